@@ -1,0 +1,5 @@
+package com.mirvo.tongyu;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,31 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startStack, type Stack } from '../scripts/stack';
+
+interface WorkerFixtures {
+  stack: Stack;
+}
+
+/** Each worker runs its own app server and peers on free ports. */
+export const test = base.extend<{ app: Page }, WorkerFixtures>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      const stack = await startStack({ appPort: 0, host: 'localhost', testControl: true, quiet: true });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ stack }, use) => use(stack.appUrl),
+  app: async ({ page }, use) => {
+    await use(page);
+  },
+});
+
+/** The app's settings as the store keeps them in the browser. */
+export async function storedSetting(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
+  return raw === null ? null : (JSON.parse(raw) as unknown);
+}
+
+export { expect };

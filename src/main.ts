@@ -1,0 +1,29 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import App from './App.vue';
+import { routes } from './routes';
+import { StorageUtils } from './utils/StorageUtils';
+import { enableEdgeToEdge } from './platform/systemBars';
+import { FIRST_ROUTE } from './appState';
+import './theme/app.css';
+
+export async function main(): Promise<void> {
+  // 1. The platform (Capacitor) is bound by importing it; 2. the settings store must be open
+  // before any page reads it.
+  await StorageUtils.init();
+  // 3 and 4: edge to edge, transparent status bar with dark icons.
+  await enableEdgeToEdge();
+
+  // Every start opens on the conversation screen, whatever address the window was left at.
+  const base = import.meta.env.BASE_URL.replace(/\/$/, '');
+  window.history.replaceState(null, '', base + FIRST_ROUTE);
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+
+  document.title = '米沃通语';
+  const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

@@ -1,0 +1,115 @@
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import { SnackBarQueue, SNACK_BAR_MS } from './snackBarQueue';
+import type { DialogHandle, DialogOptions, DialogResult, ProgressHandle, ProgressOptions } from './pageContext';
+
+// Ionic-backed overlays shared by every page.
+
+export const snackBars = new SnackBarQueue(async (text, durationMs) => {
+  const toast = await toastController.create({
+    message: text,
+    duration: durationMs,
+    position: 'bottom',
+    cssClass: 'snack-bar',
+  });
+  await toast.present();
+  await toast.onDidDismiss();
+});
+
+let currentToast: HTMLIonToastElement | null = null;
+
+export async function showToast(text: string): Promise<void> {
+  const previous = currentToast;
+  currentToast = await toastController.create({
+    message: text,
+    duration: SNACK_BAR_MS,
+    position: 'bottom',
+    positionAnchor: undefined,
+    cssClass: 'app-toast',
+  });
+  void previous?.dismiss();
+  await currentToast.present();
+}
+
+// While a blocking progress dialog shows, the Android back action does nothing.
+let backBlocks = 0;
+document.addEventListener('ionBackButton', (event) => {
+  if (backBlocks > 0) {
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      1000,
+      () => undefined,
+    );
+  }
+});
+
+export function showProgress(text: string, options: ProgressOptions = {}): ProgressHandle {
+  let closed = false;
+  if (options.blockBack) backBlocks++;
+  const created = loadingController.create({
+    message: text,
+    spinner: 'circular',
+    backdropDismiss: false,
+    keyboardClose: false,
+    cssClass: options.compact ? 'progress-dialog compact' : 'progress-dialog',
+    animated: false,
+  });
+  void created.then(async (loading) => {
+    if (closed) return;
+    await loading.present();
+    if (closed) void loading.dismiss();
+  });
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      if (options.blockBack) backBlocks--;
+      void created.then((loading) => loading.dismiss()).catch(() => undefined);
+    },
+  };
+}
+
+export function showDialog(options: DialogOptions): DialogHandle {
+  let closedBy: string | undefined;
+  let element: HTMLIonAlertElement | null = null;
+  let closeRequested = false;
+  let resolveClosed!: (result: DialogResult) => void;
+  const closed = new Promise<DialogResult>((resolve) => (resolveClosed = resolve));
+
+  void alertController
+    .create({
+      header: options.header,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      inputs: (options.inputs ?? []).map((input) => ({
+        name: input.name,
+        placeholder: input.placeholder,
+        value: input.value ?? '',
+        type: input.type ?? 'text',
+      })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: (values: Record<string, string> | undefined) => {
+          const keepOpen = button.handler?.(values ?? {}) === false;
+          if (!keepOpen) closedBy = button.text;
+          return !keepOpen;
+        },
+      })),
+    })
+    .then(async (alert) => {
+      element = alert;
+      void alert.onDidDismiss().then(({ role, data }) => {
+        const values = (data as { values?: Record<string, string> } | undefined)?.values ?? {};
+        resolveClosed({ button: closedBy, role: closedBy ? role : role === 'backdrop' ? 'cancel' : role, values });
+      });
+      await alert.present();
+      if (closeRequested) void alert.dismiss();
+    });
+
+  return {
+    closed,
+    close() {
+      closeRequested = true;
+      void element?.dismiss();
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SnackBarQueue } from './snackBarQueue';
+
+afterEach(() => vi.useRealTimers());
+
+describe('snack bar queue', () => {
+  it('shows one at a time, each for its 2 seconds, in order', async () => {
+    vi.useFakeTimers();
+    const shown: Array<[string, number]> = [];
+    const queue = new SnackBarQueue(
+      (text, ms) =>
+        new Promise((resolve) => {
+          shown.push([text, Date.now()]);
+          setTimeout(resolve, ms);
+        }),
+    );
+    const start = Date.now();
+    queue.show('一');
+    queue.show('二');
+    await vi.advanceTimersByTimeAsync(1000);
+    queue.show('三');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.map(([t, at]) => [t, at - start])).toEqual([
+      ['一', 0],
+      ['二', 2000],
+      ['三', 4000],
+    ]);
+    expect(queue.length).toBe(0);
+  });
+
+  it('a presenter that never finishes does not block the queue', async () => {
+    vi.useFakeTimers();
+    const shown: string[] = [];
+    const queue = new SnackBarQueue((text) => {
+      shown.push(text);
+      return new Promise(() => undefined);
+    });
+    queue.show('a');
+    queue.show('b');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,72 @@
+import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { useIonRouter } from '@ionic/vue';
+import type { PageContext } from './pageContext';
+import { PageStack } from './pageStack';
+import { routeObserver } from '../routeObserver';
+import { showDialog, showProgress, showToast, snackBars } from './overlays';
+import { afterNextFrame } from './frames';
+import { applyTopInset } from '../insets';
+
+export const pageStack = new PageStack(routeObserver());
+
+/** The page context of the page whose view calls it (inside `setup`). */
+export function usePageContext(): PageContext {
+  const route = useRoute();
+  const router = useRouter();
+  const ionRouter = useIonRouter();
+  const path = route.path;
+  const args: Record<string, string> = {};
+  for (const [key, value] of Object.entries(route.query)) {
+    if (typeof value === 'string') args[key] = value;
+  }
+  const entry = pageStack.enter(path, route.meta.named === true);
+  const instance = getCurrentInstance();
+
+  onMounted(() => {
+    const element = instance?.proxy?.$el as HTMLElement | undefined;
+    if (element instanceof HTMLElement) applyTopInset(element);
+  });
+  onUnmounted(() => pageStack.leave(entry));
+
+  return {
+    routeName: path,
+    args,
+    showSnackBar: (text) => snackBars.show(text),
+    showToast: (text) => void showToast(text),
+    showDialog,
+    showProgress,
+    push(target, pushArgs) {
+      return new Promise((resolve) => {
+        const pending = { kind: 'push' as const, waiter: resolve };
+        pageStack.expect(pending);
+        router.push({ path: target, query: pushArgs }).then(
+          (failure) => failure && pageStack.cancel(pending),
+          () => pageStack.cancel(pending),
+        );
+      });
+    },
+    async replace(target) {
+      const pending = { kind: 'replace' as const, old: entry };
+      pageStack.expect(pending);
+      const failure = await router.replace(target).catch((error: unknown) => error);
+      if (failure) pageStack.cancel(pending);
+    },
+    pop(result) {
+      if (!entry.open) return;
+      entry.result = result;
+      entry.hasResult = true;
+      ionRouter.back();
+    },
+    async resetTo(target) {
+      const pending = { kind: 'reset' as const };
+      pageStack.expect(pending);
+      ionRouter.navigate(target, 'root', 'replace');
+    },
+    setSystemBackResult(result) {
+      entry.systemBackResult = result;
+    },
+    afterFrame: afterNextFrame,
+    isOpen: () => entry.open,
+  };
+}
