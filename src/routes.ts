@@ -5,9 +5,32 @@ import MirvoPage from './page/mirvo/MirvoPage.vue';
 // page is loaded when first opened.
 export const namedRoutes: RouteRecordRaw[] = [
   { path: '/mirvo', component: MirvoPage },
+  { path: '/mine', component: () => import('./page/mine/MinePage.vue') },
+  { path: '/login', component: () => import('./page/login/AccountPage.vue') },
+  { path: '/cloud', component: () => import('./page/cloud/CloudPage.vue') },
+  { path: '/profile', component: () => import('./page/profile/ProfilePage.vue') },
+  { path: '/words', component: () => import('./page/words/WordsPage.vue') },
+  { path: '/long_txt', component: () => import('./page/longTxt/LongTxtPage.vue') },
+  { path: '/feedback', component: () => import('./page/feedback/FeedbackPage.vue') },
+  { path: '/node', component: () => import('./page/node/NodePage.vue') },
+  { path: '/privacy', component: () => import('./page/privacy/PrivacyPolicyPage.vue') },
 ].map((route) => ({ ...route, meta: { named: true } }));
 
-// Pages opened with arguments: not named, so never remembered as the current route.
-export const argumentRoutes: RouteRecordRaw[] = [];
+// Pages opened directly, with arguments as query parameters: not named, so never remembered as
+// the current route.
+export const argumentRoutes: RouteRecordRaw[] = [
+  { path: '/document', component: () => import('./page/node/NodePage.vue') }, // ?id=
+  { path: '/cancellation', component: () => import('./page/cancellation/AccountCancellationInfoPage.vue') },
+  {
+    path: '/cancellation/verify',
+    component: () => import('./page/cancellationVerify/AccountCancellationVerifyPage.vue'),
+  },
+  {
+    path: '/cancellation/submit', // ?smsCode=
+    component: () => import('./page/cancellationSubmit/AccountCancellationSubmitPage.vue'),
+  },
+  // Where a browser, which cannot end itself, lands after the user refuses the privacy policy.
+  { path: '/closed', component: () => import('./page/privacy/ClosedPage.vue') },
+].map((route) => ({ ...route, meta: { named: false } }));
 
 export const routes: RouteRecordRaw[] = [...namedRoutes, ...argumentRoutes];
