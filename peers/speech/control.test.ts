@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SpeechServer } from './server.js';
+import {
+  connectSigned,
+  control,
+  pcm,
+  post,
+  refusalOf,
+  sleep,
+  startTestServer,
+  stream,
+  synthesisRequest,
+  translateOver,
+  translationBody,
+  wordsOf,
+  wsUrl,
+  type Message,
+  type Recorder,
+} from './test/client.js';
+import { signHttpHeaders, signWsUrl } from './test/signer.js';
+
+const decodable = (m: Message) => {
+  try {
+    wordsOf(m);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const resultStatuses = (r: Recorder) => r.messages.map((m) => m.payload?.result.status);
+
+let server: SpeechServer;
+beforeAll(async () => {
+  server = await startTestServer({ espeak: false });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await control(server, 'reset');
+  await control(server, 'transcripts', { transcripts: ['Where is the train station?'] });
+});
+
+async function recognise(frames = 4): Promise<{ r: Recorder; closedAt: number; sentAt: number }> {
+  const r = await connectSigned(server, '/v1');
+  await stream(r.ws, pcm(frames, true));
+  const sentAt = Date.now();
+  const ended = await Promise.race([r.closed.then(() => true), sleep(500).then(() => false)]);
+  return { r, closedAt: ended ? Date.now() : NaN, sentAt };
+}
+
+async function synthesise(): Promise<{ r: Recorder; ended: boolean }> {
+  const r = await connectSigned(server, '/v2/tts');
+  r.ws.send(synthesisRequest('Where is the train station?'));
+  const ended = await Promise.race([r.closed.then(() => true), sleep(800).then(() => false)]);
+  return { r, ended };
+}
+
+describe('recognition faults', () => {
+  it('error-code answers with the given code and message, then closes', async () => {
+    await control(server, 'fault', {
+      service: 'iat',
+      kind: 'error-code',
+      code: 10114,
+      message: 'session timeout',
+    });
+    const { r } = await recognise();
+    expect(r.messages).toEqual([
+      expect.objectContaining({
+        header: expect.objectContaining({ code: 10114, message: 'session timeout' }),
+      }),
+    ]);
+  });
+
+  it('drop ends the connection mid-stream without a close frame or a final result', async () => {
+    await control(server, 'fault', { service: 'iat', kind: 'drop' });
+    const { r } = await recognise();
+    expect(await r.closed).toBe(1006);
+    expect(resultStatuses(r)).not.toContain(2);
+  });
+
+  it('bad-base64 corrupts the first result and still sends a good final one', async () => {
+    await control(server, 'fault', { service: 'iat', kind: 'bad-base64' });
+    const { r } = await recognise();
+    expect(r.messages.length).toBeGreaterThanOrEqual(2);
+    expect(decodable(r.messages[0])).toBe(false);
+    expect(r.messages.slice(1).every(decodable)).toBe(true);
+    expect(resultStatuses(r).at(-1)).toBe(2);
+  });
+
+  it('slow-final holds the final result back by delayMs', async () => {
+    await control(server, 'fault', { service: 'iat', kind: 'slow-final', delayMs: 300 });
+    const { r, closedAt, sentAt } = await recognise();
+    expect(resultStatuses(r).at(-1)).toBe(2);
+    expect(closedAt - sentAt).toBeGreaterThanOrEqual(300 - 60);
+  });
+
+  it('no-final sends the partial results and leaves the connection open', async () => {
+    await control(server, 'fault', { service: 'iat', kind: 'no-final' });
+    const { r, closedAt } = await recognise(6);
+    expect(closedAt).toBeNaN();
+    expect(resultStatuses(r)).toEqual([1, 1, 1]);
+    r.ws.close();
+  });
+});
+
+describe('synthesis faults', () => {
+  it('error-code answers with the code alone', async () => {
+    await control(server, 'fault', { service: 'tts', kind: 'error-code', code: 10019 });
+    const { r } = await synthesise();
+    expect(r.messages).toEqual([expect.objectContaining({ code: 10019 })]);
+  });
+
+  it('drop ends the connection after the first audio frame', async () => {
+    await control(server, 'fault', { service: 'tts', kind: 'drop' });
+    const { r } = await synthesise();
+    expect(await r.closed).toBe(1006);
+    expect(r.messages.map((m) => m.data?.status)).toEqual([1]);
+  });
+
+  it('bad-base64 corrupts the last frame', async () => {
+    await control(server, 'fault', { service: 'tts', kind: 'bad-base64' });
+    const { r } = await synthesise();
+    const last = r.messages.at(-1)?.data;
+    expect(last?.status).toBe(2);
+    expect(last?.audio).toMatch(/^%/);
+  });
+
+  it('slow-final sends the last frame delayMs later', async () => {
+    await control(server, 'fault', { service: 'tts', kind: 'slow-final', delayMs: 300 });
+    const r = await connectSigned(server, '/v2/tts');
+    r.ws.send(synthesisRequest('Where is the train station?'));
+    await sleep(200);
+    expect(r.messages.map((m) => m.data?.status)).not.toContain(2);
+    await r.closed;
+    expect(r.messages.at(-1)?.data?.status).toBe(2);
+  });
+
+  it('no-final withholds the last frame and leaves the connection open', async () => {
+    await control(server, 'fault', { service: 'tts', kind: 'no-final' });
+    const { r, ended } = await synthesise();
+    expect(ended).toBe(false);
+    expect(r.messages.length).toBeGreaterThan(0);
+    expect(r.messages.map((m) => m.data?.status)).not.toContain(2);
+    r.ws.close();
+  });
+});
+
+describe('translation faults', () => {
+  const body = translationBody('Thank you', 'en', 'cn');
+
+  it('error-code answers HTTP 200 with the code', async () => {
+    await control(server, 'fault', {
+      service: 'its',
+      kind: 'error-code',
+      code: 10700,
+      message: 'engine busy',
+    });
+    const answer = await translateOver(server, body);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 10700, message: 'engine busy' });
+  });
+
+  it('http-status answers with that status', async () => {
+    await control(server, 'fault', { service: 'its', kind: 'http-status', code: 503 });
+    const answer = await translateOver(server, body);
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body)).toHaveProperty('message');
+  });
+
+  it('drop closes the connection without an answer', async () => {
+    await control(server, 'fault', { service: 'its', kind: 'drop' });
+    await expect(translateOver(server, body)).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+
+  it('slow-final answers delayMs later', async () => {
+    await control(server, 'fault', { service: 'its', kind: 'slow-final', delayMs: 300 });
+    const started = Date.now();
+    const answer = await translateOver(server, body);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300 - 20);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 0 });
+  });
+
+  it('no-final never answers', async () => {
+    await control(server, 'fault', { service: 'its', kind: 'no-final' });
+    const url = `${server.url}/v2/its`;
+    const pending = post(url, body, signHttpHeaders(url, body));
+    const first = await Promise.race([pending.then(() => 'answered'), sleep(400).then(() => 'waiting')]);
+    expect(first).toBe('waiting');
+    pending.catch(() => {});
+  });
+});
+
+describe('control', () => {
+  it.each(['iat', 'tts'])('http-status refuses the %s handshake with that status', async (service) => {
+    await control(server, 'fault', { service, kind: 'http-status', code: 502, message: 'Bad Gateway' });
+    const path = service === 'iat' ? '/v1' : '/v2/tts';
+    expect(await refusalOf(signWsUrl(wsUrl(server, path)))).toEqual({
+      status: 502,
+      body: { message: 'Bad Gateway' },
+    });
+  });
+
+  it('applies a fault to `times` requests, then answers normally', async () => {
+    await control(server, 'fault', { service: 'its', kind: 'error-code', times: 2 });
+    const codes = [];
+    for (let i = 0; i < 3; i++)
+      codes.push(
+        (
+          JSON.parse((await translateOver(server, translationBody('Hi', 'en', 'cn'))).body) as {
+            code: number;
+          }
+        ).code,
+      );
+    expect(codes).toEqual([10700, 10700, 0]);
+  });
+
+  it('logs what each service was asked', async () => {
+    await translateOver(server, translationBody('Thank you', 'en', 'ja'));
+    await synthesise();
+    await recognise(2);
+    const log = JSON.parse((await control(server, 'log')).body) as Record<string, unknown>[];
+    expect(log).toEqual([
+      expect.objectContaining({ service: 'its', from: 'en', to: 'ja', text: 'Thank you', frames: 1 }),
+      expect.objectContaining({
+        service: 'tts',
+        vcn: 'x4_xiaoyan',
+        text: 'Where is the train station?',
+        frames: 1,
+      }),
+      expect.objectContaining({
+        service: 'iat',
+        text: 'Where is the train station?',
+        frames: 3,
+        bytes: 2560,
+      }),
+    ]);
+    const iat = log[2] as { firstFrameAt: number; lastFrameAt: number };
+    expect(iat.lastFrameAt - iat.firstFrameAt).toBeGreaterThanOrEqual(60);
+  });
+
+  it('reset forgets the queue, the faults and the log', async () => {
+    await control(server, 'fault', { service: 'its', kind: 'error-code' });
+    await control(server, 'reset');
+    expect(JSON.parse((await control(server, 'log')).body)).toEqual([]);
+    expect(JSON.parse((await translateOver(server, translationBody('Hi', 'en', 'cn'))).body)).toMatchObject({
+      code: 0,
+    });
+  });
+
+  it.each([
+    [{ service: 'asr', kind: 'drop' }],
+    [{ service: 'iat', kind: 'explode' }],
+    [{ service: 'its', kind: 'bad-base64' }],
+    [{ service: 'its', kind: 'http-status', code: 200 }],
+    [{ service: 'iat', kind: 'slow-final', delayMs: -1 }],
+  ])('refuses the fault %j', async (fault) => {
+    expect((await control(server, 'fault', fault)).status).toBe(400);
+  });
+
+  it('refuses transcripts that are not a list of texts', async () => {
+    expect((await control(server, 'transcripts', { transcripts: 'Hello' })).status).toBe(400);
+  });
+
+  it('is closed unless the server runs with testControl', async () => {
+    const plain = await startTestServer({ testControl: false });
+    try {
+      expect((await control(plain, 'fault', { service: 'its', kind: 'drop' })).status).toBe(404);
+      expect((await control(plain, 'log')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,278 @@
+import type { RawData, WebSocket } from 'ws';
+import { faultError, type Fault, type LogEntry } from './control.js';
+import type { SpeechContext } from './context.js';
+import { Codes, decodeBase64, isRecord, newSid, parseJson } from './protocol.js';
+
+const CHUNK_LIMIT = 1280;
+const BYTES_PER_MS = 32; // 16 kHz, 16-bit, mono
+const AUDIO_LIMIT_MS = 60_000;
+/** Frames quieter than this (RMS of the 16-bit samples) count as silence. */
+const VOICE_RMS = 200;
+/** A partial result goes out after every this many voiced frames. */
+const FRAMES_PER_WORD = 2;
+
+const PARAMETER = {
+  iat: {
+    domain: 'slm',
+    language: 'mul_cn',
+    accent: 'mandarin',
+    eos: 6000,
+    vinfo: 1,
+    result: { encoding: 'utf8', compress: 'raw', format: 'json' },
+  },
+};
+
+const AUDIO_FORMAT = { encoding: 'raw', sample_rate: 16000, channels: 1, bit_depth: 16 };
+
+/** Same members with the same values, at every level; order does not matter. */
+function sameShape(given: unknown, expected: unknown): boolean {
+  if (!isRecord(expected)) return given === expected;
+  if (!isRecord(given)) return false;
+  const keys = Object.keys(expected);
+  return (
+    Object.keys(given).length === keys.length &&
+    keys.every((k) => k in given && sameShape(given[k], expected[k]))
+  );
+}
+
+/** Words as the service splits them: joined without separators they give the sentence back. */
+export function splitWords(text: string): string[] {
+  const words: string[] = [];
+  for (const token of text.trimStart().match(/\S+\s*/gu) ?? []) {
+    if (/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(token)) {
+      const chars = [...token];
+      for (let i = 0; i < chars.length; i += 2) words.push(chars.slice(i, i + 2).join(''));
+    } else {
+      words.push(token);
+    }
+  }
+  return words;
+}
+
+function rms(pcm: Buffer): number {
+  const n = Math.floor(pcm.length / 2);
+  if (n === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += pcm.readInt16LE(i * 2) ** 2;
+  return Math.sqrt(sum / n);
+}
+
+class FrameError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One recognition over one WebSocket: checks every frame, answers with scripted words. */
+export class RecognitionSession {
+  private readonly sid = newSid('iat');
+  private nextSeq = 0;
+  private startedAt = 0;
+  private audioBytes = 0;
+  private voicedFrames = 0;
+  private words: string[] | undefined;
+  private revealed = 0;
+  private resultSeq = 0;
+  private corrupted = false;
+  private finished = false;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly limitTimer: NodeJS.Timeout;
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: SpeechContext,
+    private readonly entry: LogEntry,
+    private readonly fault: Fault | undefined,
+  ) {
+    this.limitTimer = ctx.timers.after(ctx.sessionLimitMs, () => ws.terminate());
+    this.armIdle();
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('error', () => {});
+    ws.on('close', () => this.dispose());
+  }
+
+  private armIdle(): void {
+    this.ctx.timers.cancel(this.idleTimer);
+    this.idleTimer = this.ctx.timers.after(this.ctx.idleTimeoutMs, () =>
+      this.fail(Codes.readTimeout, `no audio frame within ${this.ctx.idleTimeoutMs} ms`),
+    );
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = this.ctx.timers.after(ms, () => {
+      this.timers.delete(handle);
+      fn();
+    });
+    this.timers.add(handle);
+  }
+
+  private dispose(): void {
+    this.finished = true;
+    this.ctx.timers.cancel(this.idleTimer);
+    this.ctx.timers.cancel(this.limitTimer);
+    for (const t of this.timers) this.ctx.timers.cancel(t);
+    this.timers.clear();
+  }
+
+  private send(message: unknown): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  private fail(code: number, message: string): void {
+    if (this.finished) return;
+    this.entry.error = { code, message };
+    this.ctx.logger.warn(`[iat] ${code}: ${message}`);
+    this.send({ header: { code, message, sid: this.sid, status: 2 } });
+    this.finished = true;
+    this.ws.close(1000);
+  }
+
+  private sendResult(words: string[], status: 1 | 2): void {
+    this.resultSeq += 1;
+    const result = {
+      sn: this.resultSeq,
+      ls: status === 2,
+      bg: 0,
+      ed: 0,
+      ws: words.map((w) => ({ bg: 0, cw: [{ sc: 0, w }] })),
+    };
+    let text = Buffer.from(JSON.stringify(result), 'utf8').toString('base64');
+    if (this.fault?.kind === 'bad-base64' && !this.corrupted) {
+      this.corrupted = true;
+      text = `%${text.slice(1)}`;
+    }
+    this.send({
+      header: { code: 0, message: 'success', sid: this.sid, status },
+      payload: {
+        result: { compress: 'raw', encoding: 'utf8', format: 'json', seq: this.resultSeq, status, text },
+      },
+    });
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.finished) return;
+    const now = Date.now();
+    this.entry.frames += 1;
+    this.entry.firstFrameAt ??= now;
+    this.entry.lastFrameAt = now;
+    try {
+      if (isBinary) throw new FrameError(Codes.badJson, 'frames must be JSON text messages');
+      this.accept(parseJson(data.toString()), now);
+    } catch (err) {
+      if (err instanceof FrameError) this.fail(err.code, err.message);
+      else this.fail(Codes.engineError, String(err));
+    }
+  }
+
+  private accept(frame: unknown, now: number): void {
+    if (!isRecord(frame)) throw new FrameError(Codes.badJson, 'the frame is not a JSON object');
+    const { header, parameter, payload } = frame;
+    if (!isRecord(header) || typeof header.app_id !== 'string') {
+      throw new FrameError(Codes.invalidParameter, 'header.app_id is required');
+    }
+    if (header.app_id !== this.ctx.appId)
+      throw new FrameError(Codes.appIdMismatch, 'app_id does not match the api_key');
+    const audio = isRecord(payload) ? payload.audio : undefined;
+    if (!isRecord(audio)) throw new FrameError(Codes.invalidParameter, 'payload.audio is required');
+    const status = header.status;
+    if (status !== 0 && status !== 1 && status !== 2)
+      throw new FrameError(Codes.parameterCheck, 'header.status must be 0, 1 or 2');
+    if (audio.status !== status)
+      throw new FrameError(Codes.parameterCheck, 'payload.audio.status differs from header.status');
+    for (const [key, value] of Object.entries(AUDIO_FORMAT)) {
+      if (audio[key] !== value)
+        throw new FrameError(Codes.parameterCheck, `payload.audio.${key} must be ${JSON.stringify(value)}`);
+    }
+
+    const seq = this.nextSeq;
+    if (audio.seq !== seq)
+      throw new FrameError(
+        Codes.invalidHandle,
+        `seq ${JSON.stringify(audio.seq)} arrived where ${seq} was due`,
+      );
+    if (seq === 0 && status !== 0)
+      throw new FrameError(Codes.invalidHandle, 'the first frame must have status 0');
+    if (seq > 0 && status === 0)
+      throw new FrameError(Codes.invalidHandle, 'status 0 is only for the first frame');
+    if (seq === 0 && !sameShape(parameter, PARAMETER)) {
+      throw new FrameError(Codes.parameterCheck, 'the first frame must carry the recognition parameter');
+    }
+    if (seq > 0 && parameter !== undefined)
+      throw new FrameError(Codes.parameterCheck, 'parameter belongs in the first frame only');
+
+    if (typeof audio.audio !== 'string')
+      throw new FrameError(Codes.invalidParameter, 'payload.audio.audio is required');
+    const chunk = decodeBase64(audio.audio);
+    if (!chunk) throw new FrameError(Codes.badBase64, 'payload.audio.audio is not valid Base64');
+    if (chunk.length > CHUNK_LIMIT)
+      throw new FrameError(
+        Codes.parameterCheck,
+        `an audio chunk of ${chunk.length} bytes exceeds ${CHUNK_LIMIT}`,
+      );
+    if (status === 2 && chunk.length > 0)
+      throw new FrameError(Codes.parameterCheck, 'the closing frame must carry no audio');
+
+    if (seq === 0) this.startedAt = now;
+    // A frame may not come sooner than the audio before it takes to play.
+    const due = this.startedAt + this.audioBytes / BYTES_PER_MS;
+    if (now < due - this.ctx.pacingToleranceMs) {
+      throw new FrameError(
+        Codes.invalidHandle,
+        `audio arrives faster than real time (frame ${seq} ${Math.round(due - now)} ms early)`,
+      );
+    }
+    if ((this.audioBytes + chunk.length) / BYTES_PER_MS > AUDIO_LIMIT_MS) {
+      throw new FrameError(Codes.parameterCheck, `the audio is longer than ${AUDIO_LIMIT_MS / 1000} s`);
+    }
+
+    this.audioBytes += chunk.length;
+    this.entry.bytes = this.audioBytes;
+    this.nextSeq += 1;
+    this.armIdle();
+
+    if (this.fault?.kind === 'error-code') {
+      const { code, message } = faultError(this.fault);
+      return this.fail(code, message);
+    }
+    if (this.fault?.kind === 'drop' && seq >= 1) {
+      this.finished = true;
+      this.ws.terminate();
+      return;
+    }
+    if (status === 2) return this.finish();
+    this.hear(chunk);
+  }
+
+  private hear(chunk: Buffer): void {
+    if (rms(chunk) < VOICE_RMS) return;
+    this.voicedFrames += 1;
+    if (!this.words) {
+      // The transcript is taken when the speaker is first heard, so silence leaves the queue alone.
+      this.entry.text = this.ctx.control.nextTranscript();
+      this.words = splitWords(this.entry.text);
+    }
+    // Keep the last word back so the final result always carries something of a voiced recording.
+    if (this.voicedFrames % FRAMES_PER_WORD === 0 && this.revealed < this.words.length - 1) {
+      this.sendResult([this.words[this.revealed++]], 1);
+    }
+  }
+
+  private finish(): void {
+    this.ctx.timers.cancel(this.idleTimer);
+    this.finished = true;
+    this.entry.text ??= '';
+    const rest = this.words?.slice(this.revealed) ?? [];
+    const final = () => {
+      this.ctx.logger.info(`[iat] heard ${JSON.stringify(this.entry.text)} in ${this.nextSeq} frames`);
+      this.sendResult(rest, 2);
+      this.ws.close(1000);
+    };
+    if (this.fault?.kind === 'no-final') return; // the connection stays open until the client or the limit ends it
+    if (this.fault?.kind === 'slow-final') this.later(this.fault.delayMs, final);
+    else final();
+  }
+}

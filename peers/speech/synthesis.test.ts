@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { espeakLanguage, SAMPLE_RATE, toneFor } from './audio.js';
+import type { SpeechServer } from './server.js';
+import { connectSigned, startTestServer, synthesisRequest, type Recorder } from './test/client.js';
+
+/** MP3 data starts with an ID3 tag or an MPEG frame sync (11 set bits). */
+function looksLikeMp3(bytes: Buffer): boolean {
+  return bytes.toString('latin1', 0, 3) === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
+}
+
+async function synthesise(server: SpeechServer, request: string): Promise<Recorder> {
+  const r = await connectSigned(server, '/v2/tts');
+  r.ws.send(request);
+  await r.closed;
+  return r;
+}
+
+describe('espeakLanguage', () => {
+  it.each([
+    ['你好，很高兴认识你。', 'cmn'],
+    ['駅はどこですか？', 'ja'],
+    ['기차역이 어디에 있어요?', 'ko'],
+    ['Где вокзал?', 'ru'],
+    ['Where is the train station?', 'en'],
+    ['12345', 'en'],
+  ])('speaks %j with %s', (text, voice) => expect(espeakLanguage(text)).toBe(voice));
+});
+
+describe('toneFor', () => {
+  const settings = { vcn: 'x4_xiaoyan', speed: 50, volume: 50, pitch: 50 };
+  it('lasts longer for a longer text and speaks faster at a higher speed', () => {
+    const short = toneFor('Hello there, how are you today?', settings).length;
+    expect(toneFor('Hello there, how are you today? '.repeat(3), settings).length).toBeGreaterThan(2 * short);
+    expect(toneFor('Hello there, how are you today?', { ...settings, speed: 100 }).length).toBeLessThan(
+      short,
+    );
+    expect(toneFor('', settings).length).toBe(SAMPLE_RATE / 2);
+  });
+});
+
+describe.each([
+  ['espeak', {}],
+  ['a tone', { espeak: false as const }],
+])('synthesis spoken by %s', (_by, options) => {
+  let server: SpeechServer;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  afterAll(() => server.close());
+
+  it.each(['Where is the train station?', '火车站在哪里？'])(
+    'streams MP3 frames for %j, the last with status 2',
+    async (text) => {
+      const r = await synthesise(server, synthesisRequest(text, { vcn: 'aisjiuxu' }));
+      expect(r.messages.length).toBeGreaterThanOrEqual(2);
+      expect(r.messages.every((m) => m.code === 0 && m.message === 'success')).toBe(true);
+      const statuses = r.messages.map((m) => m.data?.status);
+      expect(statuses.slice(0, -1).every((s) => s === 1)).toBe(true);
+      expect(statuses.at(-1)).toBe(2);
+      const audio = Buffer.concat(r.messages.map((m) => Buffer.from(m.data?.audio ?? '', 'base64')));
+      expect(audio.length).toBeGreaterThan(1000);
+      expect(looksLikeMp3(audio)).toBe(true);
+      expect(r.messages.at(-1)?.data?.ced).toBe(String([...text].length));
+    },
+  );
+});
+
+describe('synthesis requests', () => {
+  let server: SpeechServer;
+  beforeAll(async () => {
+    server = await startTestServer({ espeak: false });
+  });
+  afterAll(() => server.close());
+
+  const valid = JSON.parse(synthesisRequest('Hello')) as Record<string, Record<string, unknown>>;
+  const change = (path: 'common' | 'business' | 'data', patch: Record<string, unknown>) =>
+    JSON.stringify({ ...valid, [path]: { ...valid[path], ...patch } });
+  it.each([
+    ['an unknown voice', change('business', { vcn: 'nobody' }), 11200],
+    ['another app_id', change('common', { app_id: 'deadbeef' }), 10313],
+    ['text that is not Base64', change('data', { text: '***' }), 10161],
+    ['a tte other than UTF8', change('business', { tte: 'GB2312' }), 10163],
+    ['a data.status other than 2', change('data', { status: 1 }), 10163],
+    ['a speed out of range', change('business', { speed: 101 }), 10163],
+    ['an empty text', synthesisRequest(''), 10163],
+    ['a text over 8000 bytes', synthesisRequest('好'.repeat(2700)), 10109],
+    ['a frame that is not JSON', '{"common"', 10160],
+  ])('answers %s with code %i and closes', async (_what, request, code) => {
+    const r = await synthesise(server, request);
+    expect(r.messages).toHaveLength(1);
+    expect(r.messages[0]).toMatchObject({ code });
+    expect(r.messages[0].message).not.toBe('');
+  });
+
+  it('closes with a timeout error when no request arrives', async () => {
+    const quick = await startTestServer({ idleTimeoutMs: 100, espeak: false });
+    try {
+      const r = await connectSigned(quick, '/v2/tts');
+      await r.closed;
+      expect(r.messages[0]).toMatchObject({ code: 10200 });
+    } finally {
+      await quick.close();
+    }
+  });
+});
