@@ -1,0 +1,72 @@
+// What the routes and plugins share: the settings, the storage, the clock and the SMS codes.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { BackendDb, UserRow } from './db';
+import type { BackendOptions } from './options';
+import type { SmsCodes } from './sms';
+
+export interface BackendContext {
+  options: BackendOptions;
+  db: BackendDb;
+  sms: SmsCodes;
+  now(): number;
+  uploadsDir: string;
+  /** Changeable at run time by the test-only control. */
+  settings: { latestVersion: string; downUrl: string };
+  /** Absolute base of upload addresses, ending in "/". */
+  publicUrl(request: FastifyRequest): string;
+  setPublicUrl(url: string): void;
+  /** Bumped by the test-only reset so that rate-limit counters start afresh. */
+  rateLimitGeneration: number;
+}
+
+/** Who may call a route: 'required' (the default) needs a known user token, 'optional'
+ * accepts an empty one, 'none' ignores it. */
+export type UserAccess = 'required' | 'optional' | 'none';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: BackendContext;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+  interface FastifyContextConfig {
+    user?: UserAccess;
+    /** Needs neither access token nor user token. */
+    public?: boolean;
+    /** The upload answers {code, msg, data} instead of the envelope. */
+    shape?: 'upload';
+  }
+}
+
+/** Lets a plugin's hooks and decorations reach the whole server (what fastify-plugin does). */
+export function globalPlugin<T extends Record<string, unknown>>(
+  plugin: FastifyPluginAsync<T>,
+): FastifyPluginAsync<T> {
+  Object.assign(plugin, { [Symbol.for('skip-override')]: true });
+  return plugin;
+}
+
+/** Positive integer from a validated query or path text, or the fallback when absent. */
+export function intParam(text: string | undefined, fallback: number): number {
+  return text === undefined ? fallback : Number(text);
+}
+
+export const pageQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+    limit: { type: 'string', pattern: '^([1-9]|[1-4][0-9]|50)$' },
+  },
+} as const;
+
+export interface PageQuery {
+  page?: string;
+  limit?: string;
+}
+
+export function paging(query: PageQuery): { page: number; limit: number; offset: number } {
+  const page = intParam(query.page, 1);
+  const limit = intParam(query.limit, 10);
+  return { page, limit, offset: (page - 1) * limit };
+}

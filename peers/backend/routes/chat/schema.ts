@@ -1,0 +1,19 @@
+export const recordBody = {
+  type: 'object',
+  required: ['say', 'stype', 'sender'],
+  additionalProperties: false,
+  properties: {
+    // The speech mode records texts of up to 2000 characters.
+    say: { type: 'string', minLength: 1, maxLength: 5000 },
+    stype: { type: 'string', enum: ['1', '2'] },
+    audio: { type: 'string', maxLength: 1000, default: '' },
+    sender: { type: 'string', enum: ['0', '1', '2'] },
+  },
+} as const;
+
+export interface RecordBody {
+  say: string;
+  stype: '1' | '2';
+  audio: string;
+  sender: '0' | '1' | '2';
+}

@@ -1,0 +1,38 @@
+// GET api/node: the Markdown documents, 25 the privacy policy and 26 the user agreement.
+import { readFileSync } from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import type { BackendDb, DocumentRow } from '../../db';
+import { ok, Refusal } from '../../envelope';
+import { nodeQuery, type NodeQuery } from './schema';
+
+export const PRIVACY_POLICY_ID = 25;
+export const USER_AGREEMENT_ID = 26;
+
+function text(file: string): string {
+  return readFileSync(new URL(file, import.meta.url), 'utf8');
+}
+
+export function seedDocuments(db: BackendDb): void {
+  const docs: DocumentRow[] = [
+    { id: PRIVACY_POLICY_ID, name: '隐私政策', content: text('./privacy-policy.md') },
+    { id: USER_AGREEMENT_ID, name: '用户协议', content: text('./user-agreement.md') },
+  ];
+  for (const doc of docs) db.saveDocument(doc);
+}
+
+const documentRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.backend;
+
+  app.get<{ Querystring: NodeQuery }>(
+    '/node',
+    { schema: { querystring: nodeQuery }, config: { user: 'none' } },
+    async (request) => {
+      const id = request.query.id ?? '';
+      const doc = /^[1-9][0-9]{0,8}$/.test(id) ? db.findDocument(Number(id)) : undefined;
+      if (!doc) throw new Refusal(404, '文档不存在');
+      return ok({ name: doc.name, content: doc.content }, '获取成功');
+    },
+  );
+};
+
+export default documentRoutes;

@@ -1,0 +1,16 @@
+export const feedbackBody = {
+  type: 'object',
+  required: ['title'],
+  additionalProperties: false,
+  properties: {
+    title: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+    content: { type: 'string', maxLength: 2000, default: '' },
+    url: { type: 'string', maxLength: 50, default: '' },
+  },
+} as const;
+
+export interface FeedbackBody {
+  title: string;
+  content: string;
+  url: string;
+}

@@ -1,0 +1,34 @@
+export const saySchema = { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } as const;
+
+export const addBody = {
+  type: 'object',
+  required: ['say'],
+  additionalProperties: false,
+  properties: { say: saySchema },
+} as const;
+
+export interface AddBody {
+  say: string;
+}
+
+export const updateBody = {
+  type: 'object',
+  required: ['id', 'say'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer', minimum: 1 }, say: saySchema },
+} as const;
+
+export interface UpdateBody {
+  id: number;
+  say: string;
+}
+
+export const removeParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const;
+
+export interface RemoveParams {
+  id: string;
+}

@@ -1,0 +1,89 @@
+// Shared by the backend tests: a backend in memory with a movable clock, access tokens made
+// with Node's crypto, and a logged-in user.
+import { createCipheriv } from 'node:crypto';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildBackend } from './app';
+import { defaultOptions, type BackendOptions } from './options';
+
+export const credentials = {
+  signKey: 'test-sign-key-000001',
+  appId: 'tongyu_2024',
+  appKey: 'test-app-key-0001',
+};
+export const SMS_CODE = '246810';
+/** 2025-03-04 05:06:07 local time */
+export const START = new Date(2025, 2, 4, 5, 6, 7).getTime();
+
+export interface TokenParts {
+  sign?: string;
+  app_id?: string;
+  app_key?: string;
+  timestamp?: string;
+}
+
+export function makeAccessToken(
+  nowMs: number,
+  parts: TokenParts = {},
+  signKey = credentials.signKey,
+): string {
+  const plain = JSON.stringify({
+    sign: parts.sign ?? credentials.signKey,
+    app_id: parts.app_id ?? credentials.appId,
+    app_key: parts.app_key ?? credentials.appKey,
+    timestamp: parts.timestamp ?? String(Math.floor(nowMs / 1000) + 600),
+  });
+  const cipher = createCipheriv('aes-128-ecb', Buffer.from(signKey, 'utf8').subarray(0, 16), null);
+  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+}
+
+export interface TestBackend {
+  app: FastifyInstance;
+  clock: { now: number };
+  /** inject with a fresh access token and, when given, the user token. */
+  call(options: InjectOptions & { user?: string }): Promise<LightMyRequestResponse>;
+  /** Sends a code (fixed to SMS_CODE) and logs in; answers the user token. */
+  login(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function testBackend(overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const clock = { now: START };
+  const app = await buildBackend({
+    ...defaultOptions,
+    ...credentials,
+    dataDir: ':memory:',
+    smsCode: SMS_CODE,
+    icpNumber: '京ICP备00000000号-1',
+    publicUrl: 'http://files.test/',
+    now: () => clock.now,
+    ...overrides,
+  });
+  const call: TestBackend['call'] = ({ user, headers, ...options }) =>
+    app.inject({
+      ...options,
+      headers: {
+        access_token: makeAccessToken(clock.now),
+        ...(user === undefined ? {} : { user_token: user }),
+        ...headers,
+      },
+    });
+  return {
+    app,
+    clock,
+    call,
+    async login(phone) {
+      const sent = await call({ method: 'GET', url: `/send_code?phone=${phone}&stype=5&vtype=api` });
+      if (sent.json().status !== 200) throw new Error(`send_code refused: ${sent.body}`);
+      const answer = await call({
+        method: 'POST',
+        url: '/api/users/loginReg',
+        payload: { phone, sms_code: SMS_CODE },
+      });
+      const body = answer.json();
+      if (body.status !== 200) throw new Error(`login refused: ${answer.body}`);
+      clock.now += 61_000; // past the resend interval, so the next code may be sent
+      return body.data.token as string;
+    },
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testBackend, type TestBackend } from './test-helper';
+
+let t: TestBackend;
+let alice: string;
+let bob: string;
+beforeEach(async () => {
+  t = await testBackend();
+  alice = await t.login('13800138000');
+  bob = await t.login('13900139000');
+});
+afterEach(() => t.close());
+
+async function add(say: string, user = alice): Promise<number> {
+  const answer = await t.call({ method: 'POST', url: '/api/words/add', payload: { say }, user });
+  expect(answer.json()).toMatchObject({ status: 200, message: '添加成功' });
+  return answer.json().data.id;
+}
+
+async function list(page: number, user = alice) {
+  const answer = await t.call({ method: 'GET', url: `/api/words/list?page=${page}&limit=10`, user });
+  return answer.json();
+}
+
+describe('phrases', () => {
+  it('pages the user’s phrases newest first, ten at a time', async () => {
+    for (let i = 1; i <= 12; i++) await add(`用语${i}`);
+    await add('别人的', bob);
+    const first = await list(1);
+    expect(first.status).toBe(200);
+    expect(first.data.total).toBe(12);
+    expect(first.data.list).toHaveLength(10);
+    expect(first.data.list[0]).toEqual({ id: expect.any(Number), say: '用语12' });
+    expect(first.data.list.map((w: { say: string }) => w.say).slice(-1)).toEqual(['用语3']);
+    const second = await list(2);
+    expect(second.data.list.map((w: { say: string }) => w.say)).toEqual(['用语2', '用语1']);
+    expect((await list(3)).data.list).toEqual([]);
+  });
+
+  it('defaults to page 1 of 10 and refuses a bad page', async () => {
+    await add('你好');
+    const plain = await t.call({ method: 'GET', url: '/api/words/list', user: alice });
+    expect(plain.json().data).toMatchObject({ page: 1, limit: 10, total: 1 });
+    for (const [query, message] of [
+      ['page=0&limit=10', '页码格式不正确'],
+      ['page=x&limit=10', '页码格式不正确'],
+      ['page=1&limit=51', '每页条数格式不正确'],
+      ['page=1&page=2&limit=10', '页码格式不正确'],
+    ]) {
+      const answer = await t.call({ method: 'GET', url: `/api/words/list?${query}`, user: alice });
+      expect(answer.json()).toEqual({ status: 400, message, data: null });
+    }
+  });
+
+  it('updates and removes the user’s own phrase', async () => {
+    const id = await add('你好');
+    const updated = await t.call({
+      method: 'PUT',
+      url: '/api/words/update',
+      payload: { id, say: '您好' },
+      user: alice,
+    });
+    expect(updated.json()).toEqual({ status: 200, message: '更新成功', data: null });
+    expect((await list(1)).data.list).toEqual([{ id, say: '您好' }]);
+    const removed = await t.call({
+      method: 'DELETE',
+      url: `/api/words/remove/${id}`,
+      user: alice,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(removed.json()).toEqual({ status: 200, message: '删除成功', data: null });
+    expect((await list(1)).data.list).toEqual([]);
+  });
+
+  it('refuses to update or remove another user’s phrase, and leaves it as it was', async () => {
+    const id = await add('鲍勃的用语', bob);
+    const updated = await t.call({
+      method: 'PUT',
+      url: '/api/words/update',
+      payload: { id, say: '改掉' },
+      user: alice,
+    });
+    expect(updated.json()).toEqual({ status: 404, message: '用语不存在或已删除', data: null });
+    const removed = await t.call({ method: 'DELETE', url: `/api/words/remove/${id}`, user: alice });
+    expect(removed.json()).toEqual({ status: 404, message: '用语不存在或已删除', data: null });
+    expect((await list(1, bob)).data.list).toEqual([{ id, say: '鲍勃的用语' }]);
+  });
+
+  it('never reuses the id of a removed phrase', async () => {
+    const first = await add('一');
+    await t.call({ method: 'DELETE', url: `/api/words/remove/${first}`, user: alice });
+    expect(await add('二')).toBeGreaterThan(first);
+  });
+
+  it.each([
+    [{}, '请填写内容'],
+    [{ say: '' }, '内容不能为空'],
+    [{ say: '  \n' }, '内容不能为空'],
+    [{ say: 7 }, '内容格式不正确'],
+    [{ say: '字'.repeat(501) }, '内容不能超过500个字'],
+  ])('refuses to add %j', async (payload, message) => {
+    const answer = await t.call({ method: 'POST', url: '/api/words/add', payload, user: alice });
+    expect(answer.json()).toEqual({ status: 400, message, data: null });
+  });
+
+  it.each([
+    [{ id: '1', say: 'x' }, '编号格式不正确'],
+    [{ id: 0, say: 'x' }, '编号超出范围'],
+    [{ say: 'x' }, '请填写编号'],
+  ])('refuses to update %j', async (payload, message) => {
+    const answer = await t.call({ method: 'PUT', url: '/api/words/update', payload, user: alice });
+    expect(answer.json()).toEqual({ status: 400, message, data: null });
+  });
+
+  it('refuses a removal path that is not an id', async () => {
+    const answer = await t.call({ method: 'DELETE', url: '/api/words/remove/abc', user: alice });
+    expect(answer.json()).toEqual({ status: 400, message: '编号格式不正确', data: null });
+  });
+});
