@@ -1,46 +1,80 @@
 // Starts the app's dev server together with the local peers. Used by `npm start` and by the
 // browser tests (each test worker gets its own stack on free ports).
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { startBackend } from '../peers/backend/server';
+import { optionsFromEnv } from '../peers/backend/options';
+import { startSpeech } from '../peers/speech/server';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The SMS code every login takes when a stack is started for tests. */
+export const TEST_SMS_CODE = '123456';
+
 export interface StackOptions {
-  /** 0 picks free ports. */
+  /** 0 picks free ports (tests). */
   appPort?: number;
-  host?: string;
-  /** Test-only controls of the peers. */
+  backendPort?: number;
+  speechPort?: number;
+  /** Test-only controls of the peers, a fixed SMS code and a temporary database. */
   testControl?: boolean;
   quiet?: boolean;
 }
 
 export interface Stack {
   appUrl: string;
+  backendUrl: string;
+  speechUrl: string;
   close(): Promise<void>;
 }
 
+const silent = { info: () => undefined, warn: (m: string) => console.warn(`[speech] ${m}`) };
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const host = options.host ?? 'localhost';
+  const test = options.testControl === true;
   const closers: Array<() => Promise<void>> = [];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+  };
   try {
-    const vite: ViteDevServer = await createServer({
+    const fromEnv = optionsFromEnv(process.env);
+    const backend = await startBackend({
+      ...fromEnv,
+      port: options.backendPort ?? fromEnv.port,
+      ...(test ? { dataDir: ':memory:', smsCode: TEST_SMS_CODE, testControl: true, logger: false } : {}),
+    });
+    closers.push(backend.close);
+
+    const speech = await startSpeech({
+      port: options.speechPort ?? Number(process.env.SPEECH_PORT ?? 8788),
+      appId: process.env.VITE_XF_APPID || undefined,
+      apiKey: process.env.VITE_XF_API_KEY || undefined,
+      apiSecret: process.env.VITE_XF_API_SECRET || undefined,
+      testControl: test,
+      ...(options.quiet ? { logger: silent } : {}),
+    });
+    closers.push(speech.close);
+
+    // The app finds the peers through its build-time settings.
+    const speechWs = speech.url.replace(/^http/, 'ws');
+    process.env.VITE_API_BASE_URL = backend.url;
+    process.env.VITE_XF_IAT_URL = `${speechWs}/v1`;
+    process.env.VITE_XF_ITS_URL = `${speech.url}/v2/its`;
+    process.env.VITE_XF_TTS_URL = `${speechWs}/v2/tts`;
+
+    const vite = await createServer({
       root,
       configFile: join(root, 'vite.config.ts'),
       logLevel: options.quiet ? 'error' : 'info',
-      server: { port: options.appPort ?? 5173, host, strictPort: options.appPort === 0 ? false : false },
+      server: { port: options.appPort ?? 5173, host: 'localhost', strictPort: false },
     });
     await vite.listen();
     closers.push(() => vite.close());
-    const address = vite.resolvedUrls?.local[0] ?? `http://${host}:${options.appPort}/`;
-    return {
-      appUrl: address,
-      async close() {
-        for (const close of closers.reverse()) await close().catch(() => undefined);
-      },
-    };
+    const appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
+    return { appUrl, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
   } catch (error) {
-    for (const close of closers.reverse()) await close().catch(() => undefined);
+    await closeAll();
     throw error;
   }
 }

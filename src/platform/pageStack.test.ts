@@ -81,4 +81,19 @@ describe('route memory over the page stack', () => {
     expect(waiter).toHaveBeenCalledWith(undefined);
     expect(stack.enter('/words', true).waiter).toBeUndefined();
   });
+
+  it('going back to the first page before a reset reports no pops', async () => {
+    stack.enter('/mirvo', true);
+    const mine = stack.enter('/mine', true);
+    const words = stack.enter('/words', true);
+    stack.leaveSilently();
+    const settled = stack.whenAtMost(1, 3000);
+    stack.leave(words);
+    stack.leave(mine);
+    await settled;
+    stack.expect({ kind: 'reset' });
+    const login = stack.enter('/login', true);
+    expect(stack.entries).toEqual([login]);
+    expect(lines.filter((l) => l.includes('不存'))).toEqual([]);
+  });
 });

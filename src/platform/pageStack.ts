@@ -26,6 +26,7 @@ type Pending =
 export class PageStack {
   readonly entries: PageEntry[] = [];
   private pending: Pending[] = [];
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly observer: MyRouteObserver) {}
 
@@ -38,6 +39,29 @@ export class PageStack {
     const index = this.pending.indexOf(pending);
     if (index >= 0) this.pending.splice(index, 1);
     if (pending.kind === 'push') pending.waiter(undefined);
+  }
+
+  /** Resolves once at most `count` pages are open, or after `timeoutMs`. */
+  whenAtMost(count: number, timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.entries.length > count) return;
+        finish();
+      };
+      const finish = () => {
+        clearTimeout(timer);
+        this.changeListeners.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(finish, timeoutMs);
+      this.changeListeners.add(check);
+      check();
+    });
+  }
+
+  /** Everything now open leaves without being reported as popped. */
+  leaveSilently(): void {
+    for (const entry of this.entries) entry.removedSilently = true;
   }
 
   get top(): PageEntry | null {
@@ -81,5 +105,6 @@ export class PageStack {
     if (index >= 0) this.entries.splice(index, 1);
     if (!entry.removedSilently) this.observer.didPop(entry, this.top);
     entry.waiter?.(entry.hasResult ? entry.result : entry.systemBackResult);
+    this.changeListeners.forEach((listener) => listener());
   }
 }

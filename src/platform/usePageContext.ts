@@ -7,6 +7,7 @@ import { routeObserver } from '../routeObserver';
 import { showDialog, showProgress, showToast, snackBars } from './overlays';
 import { afterNextFrame } from './frames';
 import { applyTopInset } from '../insets';
+import { newInstancePath } from '../routes';
 
 export const pageStack = new PageStack(routeObserver());
 
@@ -15,7 +16,7 @@ export function usePageContext(): PageContext {
   const route = useRoute();
   const router = useRouter();
   const ionRouter = useIonRouter();
-  const path = route.path;
+  const path = typeof route.meta.name === 'string' ? route.meta.name : route.path;
   const args: Record<string, string> = {};
   for (const [key, value] of Object.entries(route.query)) {
     if (typeof value === 'string') args[key] = value;
@@ -40,7 +41,7 @@ export function usePageContext(): PageContext {
       return new Promise((resolve) => {
         const pending = { kind: 'push' as const, waiter: resolve };
         pageStack.expect(pending);
-        router.push({ path: target, query: pushArgs }).then(
+        router.push({ path: newInstancePath(target), query: pushArgs }).then(
           (failure) => failure && pageStack.cancel(pending),
           () => pageStack.cancel(pending),
         );
@@ -49,7 +50,7 @@ export function usePageContext(): PageContext {
     async replace(target) {
       const pending = { kind: 'replace' as const, old: entry };
       pageStack.expect(pending);
-      const failure = await router.replace(target).catch((error: unknown) => error);
+      const failure = await router.replace(newInstancePath(target)).catch((error: unknown) => error);
       if (failure) pageStack.cancel(pending);
     },
     pop(result) {
@@ -59,9 +60,17 @@ export function usePageContext(): PageContext {
       ionRouter.back();
     },
     async resetTo(target) {
+      // Ionic cannot clear its stack in one step: go back to the first page, then replace it.
+      const depth = pageStack.entries.length - 1;
+      pageStack.leaveSilently();
+      if (depth > 0) {
+        router.go(-depth);
+        await pageStack.whenAtMost(1, 3000);
+      }
       const pending = { kind: 'reset' as const };
       pageStack.expect(pending);
-      ionRouter.navigate(target, 'root', 'replace');
+      const failure = await router.replace(newInstancePath(target)).catch((error: unknown) => error);
+      if (failure) pageStack.cancel(pending);
     },
     setSystemBackResult(result) {
       entry.systemBackResult = result;
