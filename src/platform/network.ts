@@ -1,0 +1,33 @@
+import { Network } from '@capacitor/network';
+
+export interface NetworkAdapter {
+  /** False only when the device reports no connection at all; any kind of link counts. */
+  isConnected(): Promise<boolean>;
+}
+
+export const capacitorNetwork: NetworkAdapter = {
+  async isConnected() {
+    try {
+      const status = await Network.getStatus();
+      return status.connected && status.connectionType !== 'none';
+    } catch {
+      // No connectivity information (e.g. outside a browser): let the request itself tell.
+      return true;
+    }
+  },
+};
+
+/** Fixed answers, for tests. */
+export const onlineNetwork: NetworkAdapter = { isConnected: async () => true };
+export const offlineNetwork: NetworkAdapter = { isConnected: async () => false };
+
+let adapter: NetworkAdapter = capacitorNetwork;
+
+export function network(): NetworkAdapter {
+  return adapter;
+}
+
+/** Swaps the connectivity source; null restores the platform's. */
+export function setNetwork(replacement: NetworkAdapter | null): void {
+  adapter = replacement ?? capacitorNetwork;
+}
