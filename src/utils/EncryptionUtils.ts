@@ -1,0 +1,50 @@
+import { ecb } from '@noble/ciphers/aes.js';
+import { base64 } from '@scure/base';
+import { config } from '../config';
+
+/** An error the backend clients raise themselves; its text form is "Exception: " + message. */
+export class AppException extends Error {
+  override name = 'Exception';
+
+  override toString(): string {
+    return 'Exception: ' + this.message;
+  }
+}
+
+/** The access-token credentials shared with the service backend. */
+export interface AccessCredentials {
+  /** Its first 16 UTF-8 bytes are the AES-128 key. */
+  signKey: string;
+  appId: string;
+  appKey: string;
+}
+
+const AES_KEY_BYTES = 16;
+
+export class EncryptionUtils {
+  /** The deployment's credentials; tests may swap in their own. */
+  static credentials: AccessCredentials = {
+    signKey: config.apiSignKey,
+    appId: config.apiAppId,
+    appKey: config.apiAppKey,
+  };
+
+  /** Base64 (standard alphabet, "=" padded) of AES-128-ECB with PKCS#7 over the UTF-8 text. */
+  static encryption(plainText: string, signKey: string = EncryptionUtils.credentials.signKey): string {
+    try {
+      const keyBytes = new TextEncoder().encode(signKey);
+      if (keyBytes.length < AES_KEY_BYTES) {
+        throw new Error(`the sign key has ${keyBytes.length} bytes, at least ${AES_KEY_BYTES} are needed`);
+      }
+      const cipher = ecb(keyBytes.subarray(0, AES_KEY_BYTES));
+      return base64.encode(cipher.encrypt(new TextEncoder().encode(plainText)));
+    } catch (cause) {
+      throw new AppException(
+        'Error while encrypting: ' + (cause instanceof Error ? cause.message : String(cause)),
+        {
+          cause,
+        },
+      );
+    }
+  }
+}
