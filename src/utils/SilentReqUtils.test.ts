@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  // Defined by Vite at build time; the unit-test config has no such define.
+  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
+});
+
+import { EncryptionUtils } from './EncryptionUtils';
+import {
+  appHeaderNames,
+  captureLogs,
+  closedPortUrl,
+  headerValue,
+  reply,
+  resetClients,
+  silence,
+  startFaultServer,
+  testCredentials as credentials,
+  type Answer,
+  type FaultServer,
+} from './ReqUtils.faultServer';
+import { SilentReqUtils } from './SilentReqUtils';
+
+const USER_TOKEN = 'user-token-value-1a2b3c';
+const original = { credentials: EncryptionUtils.credentials, baseUrl: SilentReqUtils.BASE_URL };
+
+let server: FaultServer;
+let logs: string[];
+
+beforeAll(async () => {
+  server = await startFaultServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  await resetClients(USER_TOKEN);
+  SilentReqUtils.BASE_URL = server.url;
+  server.requests.length = 0;
+  server.answer = reply(200, { status: 200, message: '记录成功', data: null });
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  EncryptionUtils.credentials = original.credentials;
+  SilentReqUtils.BASE_URL = original.baseUrl;
+});
+
+describe('SilentReqUtils on success', () => {
+  it('posts the JSON body and logs each step in order', async () => {
+    const body = { say: '你好', stype: '1', audio: '', sender: '0' };
+    await expect(SilentReqUtils.post('api/chat/record_chat', body)).resolves.toEqual({
+      status: 200,
+      message: '记录成功',
+      data: null,
+    });
+    const [request] = server.requests;
+    expect([request.method, request.url, request.body.toString('utf8')]).toEqual([
+      'POST',
+      '/api/chat/record_chat',
+      JSON.stringify(body),
+    ]);
+    expect(appHeaderNames(request)).toEqual(['Content-Type', 'access_token', 'user_token']);
+    expect(headerValue(request, 'content-type')).toBe('application/json');
+    expect(headerValue(request, 'user_token')).toBe(USER_TOKEN);
+    expect(logs).toEqual([
+      `[DEBUG] [请求地址] ${server.url}api/chat/record_chat`,
+      '[DEBUG] [请求头] Content-Type, access_token, user_token',
+      `[DEBUG] [提交参数] ${JSON.stringify(body)}`,
+      '[DEBUG] [响应数据] {"status":200,"message":"记录成功","data":null}',
+    ]);
+    const token = headerValue(request, 'access_token')!;
+    expect(token).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(logs.join('\n')).not.toContain(token);
+    expect(logs.join('\n')).not.toContain(USER_TOKEN);
+  });
+
+  it('gets without a body, logs "null" for it, and decodes UTF-8 whatever the charset', async () => {
+    server.answer = reply(
+      200,
+      Buffer.from('{"status":200,"data":{"version":"版本"}}'),
+      'application/json; charset=gbk',
+    );
+    await expect(SilentReqUtils.get('api/get_version?appCid=1&appVer=1.0.0')).resolves.toEqual({
+      status: 200,
+      data: { version: '版本' },
+    });
+    expect([server.requests[0].method, server.requests[0].body.length]).toEqual(['GET', 0]);
+    expect(logs[2]).toBe('[DEBUG] [提交参数] null');
+  });
+
+  it('sends an empty user_token when nobody is logged in', async () => {
+    await resetClients();
+    await SilentReqUtils.get('api/get_version');
+    expect(headerValue(server.requests[0], 'user_token')).toBe('');
+  });
+});
+
+describe('SilentReqUtils failures never raise', () => {
+  it('answers an HTTP 500 with {"error": true, "message"} and logs the status and content', async () => {
+    server.answer = reply(500, '服务器错误', 'text/plain; charset=utf-8');
+    const answer = await SilentReqUtils.post('api/chat/record_chat', { say: 'a' });
+    expect(answer).toEqual({ error: true, message: 'Exception: 请求失败: post 数据: 500' });
+    expect(Object.keys(answer)).toEqual(['error', 'message']);
+    expect(logs.slice(3)).toEqual([
+      '[DEBUG] [错误响应] 状态码: 500，内容: 服务器错误',
+      '[DEBUG] [请求异常] Exception: 请求失败: post 数据: 500',
+    ]);
+  });
+
+  it.each<[string, Answer, RegExp]>([
+    ['a 404 on a GET', reply(404, { status: 404 }), /^Exception: 请求失败: get 数据: 404$/],
+    ['a JSON array', reply(200, [{ status: 200 }]), /^Exception: 响应数据不是JSON对象$/],
+    ['an empty body', reply(200, ''), /JSON/],
+    ['text that is not JSON', reply(200, 'not json', 'text/plain'), /JSON/],
+  ])('answers %s with a failure answer', async (_name, answer, message) => {
+    server.answer = answer;
+    const result = await SilentReqUtils.get('api/get_version');
+    expect(Object.keys(result)).toEqual(['error', 'message']);
+    expect(result.error).toBe(true);
+    expect(result.message).toMatch(message);
+    expect(logs.at(-1)).toBe(`[DEBUG] [请求异常] ${String(result.message)}`);
+  });
+
+  it('answers a refused connection with the transport text', async () => {
+    SilentReqUtils.BASE_URL = await closedPortUrl();
+    const result = await SilentReqUtils.get('api/get_version');
+    expect(result).toEqual({ error: true, message: expect.stringContaining('ECONNREFUSED') });
+  });
+
+  it('answers a base address that is not a URL without sending anything', async () => {
+    SilentReqUtils.BASE_URL = 'not a url/';
+    const result = await SilentReqUtils.get('api/get_version');
+    expect(result).toEqual({ error: true, message: expect.stringMatching(/Invalid URL/) });
+    expect(logs).toEqual([`[DEBUG] [请求异常] ${String(result.message)}`]);
+  });
+
+  it('answers a token failure with its "Exception: " text', async () => {
+    EncryptionUtils.credentials = { ...credentials, signKey: 'too-short' };
+    const result = await SilentReqUtils.post('api/chat/record_chat', {});
+    expect(result).toEqual({
+      error: true,
+      message: expect.stringMatching(/^Exception: Error while encrypting: /),
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('aborts a request that is not answered within 30 seconds', async () => {
+    server.answer = silence;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arrived = server.nextRequest();
+    let result: Record<string, unknown> | undefined;
+    void SilentReqUtils.post('api/chat/record_chat', { say: 'slow' }).then((answer) => (result = answer));
+    const request = await arrived;
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(result).toBeDefined());
+    expect(result).toEqual({ error: true, message: '请求超时: 30秒内没有响应' });
+    await request.aborted; // the server sees the connection go, not an answer left waiting
+  });
+});
