@@ -59,6 +59,66 @@ export class Helper {
     });
     return pairs.length === 0 ? base : `${base}?${pairs.join('&')}`;
   }
+
+  // --- speech: target language, voice, audio switch ----------------------------------------
+
+  /** The user's target language ("英语对话", …); "中文对话" when the user record does not say. */
+  static getLanguage(): string {
+    return speechSetting('targetLanguage') ?? '中文对话';
+  }
+
+  /** The translation service's code of a target-language name; "cn" for any name it does not know. */
+  static getTargetLanguage(name: string): string {
+    return TARGET_LANGUAGES[name] ?? 'cn';
+  }
+
+  /** The other party ("对方") speaks the target language; every other role speaks Chinese. */
+  static getTranslateLanguageString(role: string): { from: string; to: string } {
+    const code = Helper.getTargetLanguage(Helper.getLanguage());
+    return role === '对方' ? { from: code, to: 'cn' } : { from: 'cn', to: code };
+  }
+
+  /** The synthesis voice code of the user's voice ("timbre"). */
+  static getVncConfig(): string {
+    return Helper.getVncName(speechSetting('timbre') ?? '');
+  }
+
+  static getVncName(name: string): string {
+    return VOICES[name] ?? 'x4_xiaoyan';
+  }
+
+  /** True when audio is ON (the name notwithstanding): "audio_switch" never set, or "1". */
+  static getAudioOff(): boolean {
+    const value = StorageUtils.getString('audio_switch');
+    return value === '' || value === '1';
+  }
+}
+
+const TARGET_LANGUAGES: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
+  英语对话: 'en',
+  日语对话: 'ja',
+  韩语对话: 'ko',
+  俄语对话: 'ru',
+});
+
+const VOICES: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
+  小燕: 'x4_xiaoyan',
+  小露: 'x4_yezi',
+  许久: 'aisjiuxu',
+  小婧: 'aisjinger',
+  许小宝: 'aisbabyxu',
+});
+
+/** A member of the cached user record as text; null when absent, null, or the record is unreadable. */
+function speechSetting(name: string): string | null {
+  let info: Record<string, unknown> | null;
+  try {
+    info = StorageUtils.getMap();
+  } catch {
+    return null; // a damaged record must not stop speech: the defaults apply
+  }
+  const value = info?.[name];
+  return value === undefined || value === null ? null : String(value);
 }
 
 /** application/x-www-form-urlencoded component: unreserved kept, blank as "+". */

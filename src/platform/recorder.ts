@@ -1,0 +1,129 @@
+// The microphone recorder: 16 kHz mono 16-bit little-endian PCM, written to its file while recording.
+import workletUrl from './pcmWorklet.js?url';
+import { files, type AppendWriter } from './files';
+import { ensureMicrophone } from './microphone';
+
+export interface PcmRecorder {
+  /** Whether the microphone may be used, asking the user when needed. */
+  hasPermission(): Promise<boolean>;
+  /** Starts writing to `path`; resolves once samples flow. */
+  start(path: string): Promise<void>;
+  /** Ends the recording; the finished file's path, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+}
+
+const SAMPLE_RATE = 16000;
+const FLUSH_LIMIT_MS = 1000;
+
+function startError(error: unknown): Error {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new Error('没有录音权限');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error('未找到可用的麦克风');
+  if (name === 'NotReadableError') return new Error('麦克风被占用或无法使用');
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function openContext(): AudioContext {
+  try {
+    return new AudioContext({ sampleRate: SAMPLE_RATE });
+  } catch {
+    return new AudioContext(); // the worklet resamples
+  }
+}
+
+interface Session {
+  path: string;
+  stream: MediaStream;
+  context: AudioContext;
+  node: AudioWorkletNode;
+  writer: AppendWriter;
+  failure: unknown;
+}
+
+/** `getUserMedia` with the voice processing off, and an `AudioWorklet` that makes the PCM. */
+export class WebPcmRecorder implements PcmRecorder {
+  private session: Session | null = null;
+
+  hasPermission(): Promise<boolean> {
+    return ensureMicrophone();
+  }
+
+  async start(path: string): Promise<void> {
+    if (this.session) throw new Error('已有录音正在进行');
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('当前环境不支持录音');
+    let stream: MediaStream | null = null;
+    let context: AudioContext | null = null;
+    let writer: AppendWriter | null = null;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
+      context = openContext();
+      await context.audioWorklet.addModule(workletUrl);
+      writer = await files().openAppend(path);
+      const node = new AudioWorkletNode(context, 'pcm-recorder', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      const session: Session = { path, stream, context, node, writer, failure: null };
+      node.port.onmessage = (event: MessageEvent) => {
+        if (!(event.data instanceof ArrayBuffer)) return;
+        session.writer.write(new Uint8Array(event.data)).catch((error: unknown) => {
+          session.failure ??= error;
+        });
+      };
+      context.createMediaStreamSource(stream).connect(node);
+      node.connect(context.destination); // silent output: keeps the node pulled
+      await context.resume();
+      this.session = session;
+    } catch (error) {
+      stream?.getTracks().forEach((track) => track.stop());
+      await context?.close().catch(() => undefined);
+      await writer?.close().catch(() => undefined);
+      throw startError(error);
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    this.session = null;
+    await flush(session.node);
+    session.node.port.onmessage = null;
+    session.node.disconnect();
+    session.stream.getTracks().forEach((track) => track.stop());
+    await session.context.close().catch(() => undefined);
+    await session.writer.close();
+    if (session.failure) throw session.failure instanceof Error ? session.failure : new Error(String(session.failure));
+    return session.path;
+  }
+}
+
+/** Lets the worklet post its last partial piece; gives up after a moment. */
+function flush(node: AudioWorkletNode): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FLUSH_LIMIT_MS);
+    const previous = node.port.onmessage;
+    node.port.onmessage = (event: MessageEvent) => {
+      if (event.data === 'flushed') {
+        clearTimeout(timer);
+        resolve();
+      } else previous?.call(node.port, event);
+    };
+    node.port.postMessage('flush');
+  });
+}
+
+let factory: (() => PcmRecorder) | null = null;
+
+export function createRecorder(): PcmRecorder {
+  return factory ? factory() : new WebPcmRecorder();
+}
+
+/** Node tests have no microphone: they put a fake recorder here (recorder.fake.ts); null restores the real one. */
+export function setRecorderFactory(replacement: (() => PcmRecorder) | null): void {
+  factory = replacement;
+}

@@ -1,0 +1,533 @@
+import { Capacitor } from '@capacitor/core';
+import { base64 } from '@scure/base';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { config } from '../config';
+import { Helper } from '../helper';
+import { files, resolvePath, tempDir, type AppendWriter } from '../platform/files';
+import { http, type HttpRequest } from '../platform/http';
+import { createPlayer, type AudioPlayer } from '../platform/player';
+import { connectSocket, type SocketConnection } from '../platform/websocket';
+import { DebugUtils } from './DebugUtils';
+import { pace, recognisedWords, recognitionFrames, synthesisRequest, translationBody } from './xflyFrames';
+import { rfc1123Format, signedHttpHeaders, signedWebSocketUrl, twoDigits } from './xflySigning';
+
+type OnError = (message: string) => void;
+
+/** Time limits: nothing waits for ever on a service or a player. */
+export const XFLY_LIMITS = {
+  connectMs: 10_000,
+  /** After the closing frame, for the final recognition result. */
+  resultMs: 10_000,
+  translateMs: 20_000,
+  /** Between two synthesis frames. */
+  synthesisIdleMs: 15_000,
+  synthesisTotalMs: 300_000,
+  /** Beyond the audio's own length, before a playback counts as stuck. */
+  playbackMarginMs: 5_000,
+  /** When the player cannot tell the audio's length. */
+  playbackUnknownMs: 600_000,
+};
+
+/** The dev server forwards translation requests from the browser, setting Host and Date as signed. */
+export const TRANSLATION_PROXY_PATH = '/__xf_its';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error('服务返回的内容不是有效的JSON');
+  }
+}
+
+let partCounter = 0;
+
+/** iFlytek speech services: recognition, translation, synthesis, and playing what was synthesised. */
+export class XflyUtils {
+  static _rfc1123Format(time: Date): string {
+    return rfc1123Format(time);
+  }
+
+  static _twoDigits(n: number): string {
+    return twoDigits(n);
+  }
+
+  // --- recognition ---------------------------------------------------------------------------
+
+  /**
+   * Streams a finished recording to the recognition service at the pace of speech and hands the
+   * recognised text, translated into Chinese, to `onResult` (at most once). Completes when the
+   * closing frame has gone out; the result comes later.
+   */
+  static async realTimeAudioToText(
+    fileName: string,
+    onError: OnError,
+    onResult: (text: string) => void,
+  ): Promise<void> {
+    DebugUtils.log('[实时转换音频内容到指定的文本信息] 音频文件名: ' + fileName);
+    let recognition: Recognition | null = null;
+    try {
+      const path = await resolvePath(fileName);
+      if (!(await files().exists(path))) {
+        onError('音频文件不存在: ' + fileName);
+        return;
+      }
+      const frames = recognitionFrames(await files().readAll(path), config.xfAppId);
+      recognition = new Recognition(onError, onResult);
+      await recognition.run(signedWebSocketUrl(config.xfIatUrl), frames);
+    } catch (error) {
+      recognition?.abandon();
+      onError('识别异常: ' + messageOf(error));
+    }
+  }
+
+  // --- translation ---------------------------------------------------------------------------
+
+  /**
+   * Translates for a role ("对方": target language → Chinese; any other: Chinese → target language).
+   * Exactly one callback is called; completes with the translation, the text itself when the
+   * languages coincide, or "" after a failure.
+   */
+  static async translateText(
+    text: string,
+    role: string,
+    onError: OnError,
+    onSuccess: (translation: string) => void,
+  ): Promise<string> {
+    DebugUtils.log('[翻译] 原始文本: ' + text);
+    const outcome = await XflyUtils._translate(text, role);
+    if (outcome.ok) {
+      onSuccess(outcome.text);
+      return outcome.text;
+    }
+    onError(outcome.message);
+    return '';
+  }
+
+  static async _translate(
+    text: string,
+    role: string,
+  ): Promise<{ ok: true; text: string } | { ok: false; message: string }> {
+    const fail = (message: string) => {
+      DebugUtils.log('[翻译] ' + message);
+      return { ok: false as const, message };
+    };
+    try {
+      const { from, to } = Helper.getTranslateLanguageString(role);
+      if (from === to) return { ok: true, text };
+      const body = translationBody(config.xfAppId, from, to, text);
+      const response = await http()(translationRequest(body));
+      const answer = new TextDecoder().decode(response.body);
+      if (response.status !== 200)
+        return fail(`HTTP请求失败，状态码: ${response.status}，响应内容: ${answer}`);
+      const json = parseJson(answer);
+      if (!isRecord(json)) throw new Error('服务返回的内容不是JSON对象');
+      if (String(json.code) !== '0') {
+        const code = json.code === undefined || json.code === null ? 'null' : String(json.code);
+        const message = json.message === undefined || json.message === null ? 'null' : String(json.message);
+        return fail(`翻译失败，code=${code}, message=${message}`);
+      }
+      const data = isRecord(json.data) ? json.data : null;
+      const result = data && isRecord(data.result) ? data.result : null;
+      const trans = result && isRecord(result.trans_result) ? result.trans_result : null;
+      const dst = trans?.dst;
+      if (typeof dst !== 'string' || dst === '') return fail('翻译成功但目标文本为空');
+      DebugUtils.log('[翻译] 目标文本: ' + dst);
+      return { ok: true, text: dst };
+    } catch (error) {
+      return fail('翻译异常: ' + messageOf(error));
+    }
+  }
+
+  // --- synthesis -----------------------------------------------------------------------------
+
+  /**
+   * Translates the text into the target language, synthesises it and writes the MP3 to `fileName`.
+   * The audio is written to a temporary file beside it and moved into place when complete, so a
+   * failed synthesis never leaves a file at `fileName`. `onDone` is called once, when the file is
+   * complete. Rejects (instead of `onError`) when the file cannot be opened.
+   */
+  static async textToSpeech(
+    text: string,
+    fileName: string,
+    onError: OnError,
+    onDone: () => void,
+  ): Promise<void> {
+    DebugUtils.log('[合成语音] 原始文本: ' + text);
+    let translated = false;
+    const translation = await XflyUtils.translateText(text, 'mirvo', onError, (result) => {
+      translated = true;
+      DebugUtils.log('[合成语音] 翻译后的文本: ' + result);
+    });
+    if (!translated) return;
+    if (!Helper.getAudioOff()) {
+      onError('[合成语音]' + '音频播放已关闭，请打开后尝试！');
+      return;
+    }
+    const path = await resolvePath(fileName);
+    const partPath = `${path}.${Date.now().toString(36)}${++partCounter}.part`;
+    const writer = await files().openAppend(partPath);
+    try {
+      if (await files().exists(path)) await writer.write(await files().readAll(path));
+    } catch (error) {
+      await writer.close().catch(() => undefined);
+      await files()
+        .remove(partPath)
+        .catch(() => undefined);
+      throw error;
+    }
+    const request = synthesisRequest(config.xfAppId, Helper.getVncConfig(), translation);
+    new Synthesis(path, partPath, writer, onError, onDone).start(
+      signedWebSocketUrl(config.xfTtsUrl),
+      request,
+    );
+  }
+
+  // --- playback ------------------------------------------------------------------------------
+
+  /** Plays a file with a player of its own; `onComplete` once it has finished, `onError` when it cannot. */
+  static async playAudioFromCache(fileName: string, onError: OnError, onComplete: () => void): Promise<void> {
+    DebugUtils.log('[播放音频文件] 音频文件名: ' + fileName);
+    if (!Helper.getAudioOff()) {
+      onError('音频播放已关闭，请打开后尝试！');
+      return;
+    }
+    if (fileName === '') {
+      onError('音频文件名为空');
+      return;
+    }
+    let playback: Playback | null = null;
+    try {
+      const path = await resolvePath(fileName);
+      if (!(await files().exists(path))) {
+        onError('缓存中未找到该音频文件: ' + fileName);
+        return;
+      }
+      playback = new Playback(createPlayer(), onError, onComplete);
+      await playback.start(path);
+    } catch (error) {
+      playback?.release();
+      onError('播放音频时发生错误: ' + messageOf(error));
+    }
+  }
+
+  // --- phrase cache --------------------------------------------------------------------------
+
+  /** The cache path of a phrase for the current voice and target language: `onCached` when it exists, else `onMissing`. */
+  static async getChacheAudioFile(
+    text: string,
+    onError: OnError,
+    onCached: (path: string) => void,
+    onMissing: (path: string) => void,
+  ): Promise<void> {
+    let found: boolean;
+    let path: string;
+    try {
+      path = `${await tempDir()}/${XflyUtils._cacheName(text)}`;
+      found = await files().exists(path);
+    } catch (error) {
+      onError('获取缓存文件: ' + messageOf(error));
+      return;
+    }
+    if (found) {
+      DebugUtils.log('[获取缓存文件] 缓存文件已存在: ' + path);
+      onCached(path);
+    } else {
+      DebugUtils.log('[获取缓存文件] 缓存文件不存在，需要合成: ' + path);
+      onMissing(path);
+    }
+  }
+
+  static _cacheName(text: string): string {
+    const key = text + Helper.getVncConfig() + Helper.getLanguage() + 'tts';
+    return bytesToHex(md5(new TextEncoder().encode(key))) + '.wav';
+  }
+}
+
+function translationRequest(body: string): HttpRequest {
+  const headers = signedHttpHeaders(config.xfItsUrl, body);
+  const base = { method: 'POST' as const, body, timeoutMs: XFLY_LIMITS.translateMs };
+  // A browser will not send Host or Date: the dev server's proxy sets them from these copies.
+  if (typeof window !== 'undefined' && !Capacitor.isNativePlatform()) {
+    const value = (name: string) => headers.find(([key]) => key === name)?.[1] ?? '';
+    return {
+      ...base,
+      url: TRANSLATION_PROXY_PATH,
+      headers: [...headers, ['X-Xf-Host', value('Host')], ['X-Xf-Date', value('Date')]],
+    };
+  }
+  return { ...base, url: config.xfItsUrl, headers };
+}
+
+/** One recognition: its connection, the words heard so far, and a single outcome. */
+class Recognition {
+  private words = '';
+  /** The outcome is decided: a final result on its way to `onResult`, or a reported failure. */
+  private settled = false;
+  private socket: SocketConnection | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly onError: OnError,
+    private readonly onResult: (text: string) => void,
+  ) {}
+
+  async run(url: string, frames: string[]): Promise<void> {
+    if (!(await this.connect(url))) return;
+    await pace(frames.length, (k) => {
+      if (this.settled || !this.socket?.isOpen) return false;
+      this.socket.send(frames[k]);
+      return true;
+    });
+    if (!this.settled) {
+      this.timer = setTimeout(() => this.fail('识别超时，请重试'), XFLY_LIMITS.resultMs);
+    }
+  }
+
+  /** Ends the exchange after a failure of our own, without a further report. */
+  abandon(): void {
+    this.settle();
+  }
+
+  private connect(url: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.timer = setTimeout(() => {
+        this.fail('WebSocket错误: 连接超时');
+        resolve(false);
+      }, XFLY_LIMITS.connectMs);
+      this.socket = connectSocket(url, {
+        onOpen: () => {
+          clearTimeout(this.timer);
+          resolve(true);
+        },
+        onMessage: (text) => this.handle(text),
+        onError: (message) => {
+          this.fail('WebSocket错误: ' + message);
+          resolve(false);
+        },
+        onClose: () => {
+          DebugUtils.log('[识别完成] 内容: ' + this.words);
+          this.fail('识别失败: 连接已关闭，未收到识别结果');
+          resolve(false);
+        },
+      });
+    });
+  }
+
+  private handle(raw: string): void {
+    if (this.settled) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    const header = isRecord(message.header) ? message.header : {};
+    if (header.code !== undefined && header.code !== 0) {
+      this.fail('识别失败: ' + String(header.message));
+      return;
+    }
+    const payload = isRecord(message.payload) ? message.payload : null;
+    const result = payload && isRecord(payload.result) ? payload.result : null;
+    if (!result) return;
+    if (typeof result.text === 'string') {
+      try {
+        this.words += recognisedWords(result.text);
+      } catch {
+        return; // undecodable: ignored like any broken message
+      }
+    }
+    if (result.status === 2) {
+      this.settle();
+      void this.finish(this.words);
+    }
+  }
+
+  private async finish(text: string): Promise<void> {
+    // Nothing heard: nothing to translate.
+    const result =
+      text.trim() === ''
+        ? ''
+        : await XflyUtils.translateText(text, '对方', this.onError, (translation) =>
+            DebugUtils.log('[语音识别] 翻译后的文本: ' + translation),
+          );
+    this.onResult(result);
+  }
+
+  private fail(message: string): void {
+    if (this.settled) return;
+    this.settle();
+    this.onError(message);
+  }
+
+  private settle(): void {
+    this.settled = true;
+    clearTimeout(this.timer);
+    closeQuietly(this.socket);
+  }
+}
+
+/** One synthesis: its connection and the temporary file its audio goes to until it is complete. */
+class Synthesis {
+  private settled = false;
+  private socket: SocketConnection | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private totalTimer: ReturnType<typeof setTimeout> | undefined;
+  private writeFailure: unknown = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly partPath: string,
+    private readonly writer: AppendWriter,
+    private readonly onError: OnError,
+    private readonly onDone: () => void,
+  ) {}
+
+  start(url: string, request: string): void {
+    this.totalTimer = setTimeout(() => void this.fail('合成超时，请重试'), XFLY_LIMITS.synthesisTotalMs);
+    this.touch();
+    this.socket = connectSocket(url, {
+      onOpen: () => this.socket?.send(request),
+      onMessage: (text) => this.handle(text),
+      onError: (message) => void this.fail(message),
+      onClose: () => void this.fail('连接已关闭，未收到完整的语音'),
+    });
+  }
+
+  private touch(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => void this.fail('合成超时，请重试'), XFLY_LIMITS.synthesisIdleMs);
+  }
+
+  private handle(raw: string): void {
+    if (this.settled) return;
+    this.touch();
+    let code: unknown;
+    let message: unknown;
+    let status: unknown;
+    let audio: Uint8Array | null = null;
+    try {
+      const frame: unknown = parseJson(raw);
+      if (!isRecord(frame)) throw new Error('服务返回的内容不是JSON对象');
+      const data = isRecord(frame.data) ? frame.data : {};
+      ({ code, message } = frame);
+      status = data.status;
+      if (String(code) === '0' && typeof data.audio === 'string') audio = decodeAudio(data.audio);
+    } catch (error) {
+      void this.fail(messageOf(error));
+      return;
+    }
+    if (String(code) !== '0') {
+      void this.fail(typeof message === 'string' && message !== '' ? message : '未知错误');
+      return;
+    }
+    if (audio && audio.length > 0) {
+      this.writer.write(audio).catch((error: unknown) => {
+        this.writeFailure ??= error;
+      });
+    }
+    if (status === 2) void this.complete();
+  }
+
+  private async complete(): Promise<void> {
+    this.settle();
+    try {
+      await this.writer.close();
+      if (this.writeFailure) throw this.writeFailure;
+      await files().move(this.partPath, this.path);
+    } catch (error) {
+      await files()
+        .remove(this.partPath)
+        .catch(() => undefined);
+      this.onError('[合成语音]' + '写入音频文件失败: ' + messageOf(error));
+      return;
+    }
+    this.onDone();
+  }
+
+  private async fail(reason: string): Promise<void> {
+    if (this.settled) return;
+    this.settle();
+    await this.writer.close().catch(() => undefined);
+    await files()
+      .remove(this.partPath)
+      .catch(() => undefined);
+    this.onError('[合成语音]' + reason);
+  }
+
+  private settle(): void {
+    this.settled = true;
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.totalTimer);
+    closeQuietly(this.socket);
+  }
+}
+
+/** Ends a connection in any state; one that has already ended is left alone. */
+function closeQuietly(socket: SocketConnection | null): void {
+  try {
+    socket?.close();
+  } catch {
+    // already closed
+  }
+}
+
+function decodeAudio(text: string): Uint8Array {
+  try {
+    return base64.decode(text);
+  } catch {
+    throw new Error('音频数据不是有效的Base64');
+  }
+}
+
+/** One playback with a player of its own, released when it ends, breaks off or overruns. */
+class Playback {
+  private finished = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly player: AudioPlayer,
+    private readonly onError: OnError,
+    private readonly onComplete: () => void,
+  ) {}
+
+  async start(path: string): Promise<void> {
+    this.player.onComplete = () => {
+      if (this.end()) this.onComplete();
+    };
+    this.player.onFailure = (message) => {
+      if (this.end()) this.onError('播放音频时发生错误: ' + message);
+    };
+    await this.player.play(path);
+    if (this.finished) return;
+    const duration = this.player.durationMs;
+    const limit = duration === null ? XFLY_LIMITS.playbackUnknownMs : duration + XFLY_LIMITS.playbackMarginMs;
+    this.timer = setTimeout(() => {
+      if (this.end()) this.onError('播放音频时发生错误: 播放超时，未能正常结束');
+    }, limit);
+  }
+
+  release(): void {
+    this.end();
+  }
+
+  /** Releases the player once; false when it was already released. */
+  private end(): boolean {
+    if (this.finished) return false;
+    this.finished = true;
+    clearTimeout(this.timer);
+    this.player.onComplete = null;
+    this.player.onFailure = null;
+    this.player.release();
+    return true;
+  }
+}
