@@ -1,0 +1,25 @@
+// What a bubble shows, kept apart from the view so that it can be checked without a page.
+import { SENDER_ME } from '../model/ChatMessage';
+
+/** Only "我" exactly is the user; any other sender is the other party. */
+export function isOwnMessage(sender: string): boolean {
+  return sender === SENDER_ME;
+}
+
+/** "y-M-d H:m:s" without leading zeros, e.g. 2024-6-5 9:3:7 (local time). */
+export function formatMessageTime(time: Date): string {
+  return (
+    `${time.getFullYear()}-${time.getMonth() + 1}-${time.getDate()} ` +
+    `${time.getHours()}:${time.getMinutes()}:${time.getSeconds()}`
+  );
+}
+
+export type ControlContent = { kind: 'label'; text: string } | { kind: 'play' };
+
+/** The action control under the user's bubble: the first flag that holds decides. */
+export function controlContent(flags: { isLoading: boolean; isPlaying: boolean; isReady: boolean }): ControlContent {
+  if (flags.isLoading) return { kind: 'label', text: '加载中...' };
+  if (flags.isPlaying) return { kind: 'label', text: '正在讲话...' };
+  if (flags.isReady) return { kind: 'label', text: '重新讲一次' };
+  return { kind: 'play' };
+}

@@ -1,0 +1,39 @@
+/** Who a bubble belongs to, as shown under its text. */
+export const SENDER_ME = '我';
+export const SENDER_FRIEND = '朋友';
+
+export interface ChatMessageInit {
+  sender: string;
+  text: string;
+  time: Date;
+  isPlaying?: boolean;
+  isReady?: boolean;
+  isLoading?: boolean;
+  audioPath: string;
+}
+
+/**
+ * One bubble of the conversation screen. The three flags follow the message's synthesised
+ * speech and are changed in place while the bubble is shown.
+ */
+export class ChatMessage {
+  sender: string;
+  text: string;
+  time: Date;
+  isPlaying: boolean;
+  isReady: boolean;
+  isLoading: boolean;
+  /** The synthesised speech for the user's messages, the recording for the other party's. */
+  audioPath: string;
+
+  constructor(init: ChatMessageInit) {
+    this.sender = init.sender;
+    this.text = init.text;
+    this.time = init.time;
+    // A new message waits for its speech.
+    this.isPlaying = init.isPlaying ?? false;
+    this.isReady = init.isReady ?? false;
+    this.isLoading = init.isLoading ?? true;
+    this.audioPath = init.audioPath;
+  }
+}
