@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { MemoryPreferences } from '../platform/preferences';
+import {
+  closedPortUrl,
+  reply,
+  startFaultServer,
+  type Answer,
+  type FaultServer,
+} from './ReqUtils.faultServer';
+import { SilentReqUtils } from './SilentReqUtils';
+import { StorageUtils } from './StorageUtils';
+import { TxtUtils } from './TxtUtils';
+import { useLocalBackend } from './TxtUtils.backend';
+
+const backend = useLocalBackend();
+let faults: FaultServer;
+const originalBase = SilentReqUtils.BASE_URL;
+
+beforeAll(async () => {
+  faults = await startFaultServer();
+});
+
+afterAll(async () => {
+  await faults.close();
+});
+
+beforeEach(async () => {
+  await StorageUtils.init(new MemoryPreferences());
+  SilentReqUtils.BASE_URL = backend.url;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  SilentReqUtils.BASE_URL = originalBase;
+  vi.restoreAllMocks();
+});
+
+/** Runs one record and collects every callback it made. */
+async function record(say = '你好', stype = '1', sender = '2') {
+  const calls: Array<['error', string] | ['success']> = [];
+  await TxtUtils.record(
+    say,
+    stype,
+    sender,
+    (message) => calls.push(['error', message]),
+    () => calls.push(['success']),
+  );
+  return calls;
+}
+
+
+describe('TxtUtils.record against the backend', () => {
+  it('stores the record and calls only onSuccess', async () => {
+    expect(await record('早上好', '1', '1')).toEqual([['success']]);
+    expect(await backend.records()).toEqual([
+      expect.objectContaining({ say: '早上好', stype: '1', audio: '', sender: '1' }),
+    ]);
+  });
+
+  it('hands a refusal message over unchanged and only to onError', async () => {
+    await backend.control('__test/refuse', { path: 'api/chat/record_chat', status: 500, message: '记录太多了' });
+    expect(await record()).toEqual([['error', '记录太多了']]);
+    expect(await backend.records()).toEqual([]);
+  });
+});
+
+describe('TxtUtils.record with odd answers', () => {
+  beforeEach(() => {
+    SilentReqUtils.BASE_URL = faults.url;
+    faults.requests.length = 0;
+  });
+
+  it('sends exactly say, stype, audio "" and sender, in this order', async () => {
+    faults.answer = reply(200, { status: 200, message: 'ok', data: null });
+    await record('谢谢', '2', '0');
+    expect(faults.requests[0].method).toBe('POST');
+    expect(faults.requests[0].url).toBe('/api/chat/record_chat');
+    expect(faults.requests[0].body.toString('utf8')).toBe(
+      '{"say":"谢谢","stype":"2","audio":"","sender":"0"}',
+    );
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a status of the text "200"', reply(200, { status: '200', message: '格式不对' }), '格式不对'],
+    ['an HTTP 500', reply(500, 'oops', 'text/plain'), 'Exception: 请求失败: post 数据: 500'],
+    [
+      'a refusal without a message',
+      reply(200, { status: 401 }),
+      'Exception: 记录保存失败：服务器没有返回原因',
+    ],
+    [
+      'a message that is not a text',
+      reply(200, { status: 401, message: 42 }),
+      'Exception: 记录保存失败：服务器没有返回原因',
+    ],
+  ])('%s gives exactly one onError', async (_name, answer, expected) => {
+    faults.answer = answer;
+    expect(await record()).toEqual([['error', expected]]);
+  });
+
+  it('reports a body that is not JSON through onError once', async () => {
+    faults.answer = reply(200, '<html>', 'text/html');
+    const calls = await record();
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe('error');
+  });
+
+  it('reports a refused connection through onError once', async () => {
+    SilentReqUtils.BASE_URL = await closedPortUrl();
+    const calls = await record();
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe('error');
+    expect((calls[0] as ['error', string])[1]).not.toBe('');
+  });
+
+  it('never calls onError after an onSuccess that throws', async () => {
+    faults.answer = reply(200, { status: 200, message: 'ok', data: null });
+    const onError = vi.fn();
+    await expect(
+      TxtUtils.record('你好', '1', '1', onError, () => {
+        throw new Error('caller broke');
+      }),
+    ).rejects.toThrow('caller broke');
+    expect(onError).not.toHaveBeenCalled();
+  });
+});

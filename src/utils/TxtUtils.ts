@@ -1,0 +1,42 @@
+import { AppException } from './EncryptionUtils';
+import { SilentReqUtils } from './SilentReqUtils';
+
+function errorText(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Conversation records on the backend. */
+export class TxtUtils {
+  /**
+   * Stores one utterance through the silent client and calls exactly one of the callbacks,
+   * once: `onSuccess` when the backend confirmed it, else `onError` with the reason.
+   */
+  static async record(
+    say: string,
+    /** "1" the conversation, "2" the speech mode. */
+    stype: string,
+    /** "1" the user, "2" the other party, "0" nobody (speech mode). */
+    sender: string,
+    onError: (message: string) => void,
+    onSuccess: () => void,
+  ): Promise<void> {
+    let failure: string | null;
+    try {
+      const answer = await SilentReqUtils.post('api/chat/record_chat', { say, stype, audio: '', sender });
+      if (answer.status === 200) {
+        failure = null;
+      } else if (typeof answer.message === 'string') {
+        failure = answer.message;
+      } else {
+        throw new AppException('记录保存失败：服务器没有返回原因');
+      }
+    } catch (error) {
+      failure = errorText(error);
+    }
+    // Outside the guard: a callback that throws must not bring on the other one as well.
+    if (failure === null) onSuccess();
+    else onError(failure);
+  }
+}
