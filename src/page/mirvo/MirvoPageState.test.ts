@@ -1,0 +1,572 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { startSpeech, type SpeechServer } from '../../../peers/speech/server';
+import { config } from '../../config';
+import { ChatMessage } from '../../model/ChatMessage';
+import { useNodeFiles } from '../../platform/files.node';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { setMicrophone } from '../../platform/microphone';
+import { FakePlayer, useFakePlayer } from '../../platform/player.fake';
+import { MemoryPreferences } from '../../platform/preferences';
+import { setPlayerFactory } from '../../platform/player';
+import { useFakeRecorder, type FakeRecorder } from '../../platform/recorder.fake';
+import { setRecorderFactory } from '../../platform/recorder';
+import { setSocketFactory } from '../../platform/websocket';
+import { useNodeSocket } from '../../platform/websocket.node';
+import { FakePageContext } from '../../testing/fakePageContext';
+import { RecorderUtil } from '../../utils/RecorderUtil';
+import { SilentReqUtils } from '../../utils/SilentReqUtils';
+import { StorageUtils } from '../../utils/StorageUtils';
+import { useLocalBackend } from '../../utils/TxtUtils.backend';
+import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
+import { XflyUtils } from '../../utils/XflyUtils';
+import { _MirvoPageState, MAX_RECORDING_MS } from './MirvoPageState';
+
+const backend = useLocalBackend();
+let speech: SpeechServer;
+let files: { dir: string; cleanup: () => Promise<void> };
+let recorder: FakeRecorder;
+let logs: string[];
+let micGranted: boolean;
+const states: _MirvoPageState[] = [];
+const original = { base: SilentReqUtils.BASE_URL, iat: config.xfIatUrl, its: config.xfItsUrl, tts: config.xfTtsUrl };
+
+/** Half a second of a loud tone: the speech peer hears a voice in it. */
+function voicePcm(ms = 500): Uint8Array {
+  const samples = new Int16Array((16000 * ms) / 1000);
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+  return new Uint8Array(samples.buffer);
+}
+
+async function post(base: string, path: string, body: unknown): Promise<void> {
+  const response = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+}
+
+const speechControl = (path: string, body: unknown) => post(speech.url + '/', path, body);
+const backendControl = (path: string, body: unknown) => backend.control(path, body);
+const storedRecords = () => backend.records();
+
+beforeAll(async () => {
+  speech = await startSpeech({ port: 0, testControl: true, espeak: false, logger: { info() {}, warn() {} } });
+  const ws = speech.url.replace(/^http/, 'ws');
+  Object.assign(config, { xfIatUrl: `${ws}/v1`, xfItsUrl: `${speech.url}/v2/its`, xfTtsUrl: `${ws}/v2/tts` });
+  SilentReqUtils.BASE_URL = backend.url;
+});
+
+afterAll(async () => {
+  Object.assign(config, { xfIatUrl: original.iat, xfItsUrl: original.its, xfTtsUrl: original.tts });
+  SilentReqUtils.BASE_URL = original.base;
+  await speech.close();
+});
+
+beforeEach(async () => {
+  await post(speech.url + '/', '__control/reset', {});
+  files = await useNodeFiles();
+  useNodeSocket();
+  useFakePlayer();
+  FakePlayer.duration = 30;
+  recorder = useFakeRecorder();
+  recorder.pcm = voicePcm();
+  Object.assign(RecorderUtil, { _recorder: null, _isRecording: false, _timer: null, _starting: null });
+  micGranted = true;
+  setMicrophone({ query: async () => (micGranted ? 'granted' : 'denied'), request: async () => micGranted });
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  states.splice(0).forEach((state) => state.dispose());
+  vi.restoreAllMocks();
+  setMicrophone(null);
+  setPlayerFactory(null);
+  setRecorderFactory(null);
+  setSocketFactory(null);
+  await files.cleanup();
+});
+
+interface Started {
+  state: _MirvoPageState;
+  page: FakePageContext;
+  /** Sends a lifecycle change as the platform would. */
+  lifecycle(change: AppLifecycleState): void;
+  unsubscribed(): boolean;
+}
+
+/** A conversation screen over a settings store holding `settings` (consent given, update check quiet). */
+async function start(settings: Record<string, unknown> = {}): Promise<Started> {
+  await StorageUtils.init(
+    new MemoryPreferences({ is_only: true, last_ignore_update_time: Date.now(), ...settings }),
+  );
+  const page = new FakePageContext('/mirvo');
+  let listener: ((change: AppLifecycleState) => void) | null = null;
+  let removed = false;
+  const state = new _MirvoPageState(page, (l) => {
+    listener = l;
+    return () => (removed = true);
+  });
+  states.push(state);
+  await vi.waitFor(() => expect(state._isLoadingUserInfo.value).toBe(false));
+  return { state, page, lifecycle: (change) => listener?.(change), unsubscribed: () => removed };
+}
+
+function listening(state: _MirvoPageState): [boolean, boolean] {
+  return [state._isListening.value, state._isRecognizing.value];
+}
+
+/** Waits until the recognition has had its outcome. */
+async function recognised(state: _MirvoPageState): Promise<void> {
+  await vi.waitFor(() => expect(state._isRecognizing.value).toBe(false), { timeout: 8000 });
+}
+
+describe('creation', () => {
+  it('replaces itself by "/privacy" after the first frame when consent is missing', async () => {
+    const { page } = await start({ is_only: undefined });
+    await vi.waitFor(() => expect(page.frameActions).toHaveLength(1));
+    expect(page.navigation).toEqual([]);
+    page.drawFrame();
+    expect(page.navigation).toEqual([{ kind: 'replace', route: '/privacy' }]);
+  });
+
+  it('stays when consent was given', async () => {
+    const { page } = await start();
+    page.drawFrame();
+    expect(page.navigation).toEqual([]);
+    expect(page.frameActions).toEqual([]);
+  });
+
+  it('starts the update check on a later turn, with this page, and shows its offer', async () => {
+    await StorageUtils.init(new MemoryPreferences({ is_only: true }));
+    await backendControl('__test/version', { version: '9.0.0', downUrl: 'https://downloads.example/m.apk' });
+    const check = vi.spyOn(VersionUpdateUtil, 'checkUpdate');
+    const page = new FakePageContext('/mirvo');
+    const state = new _MirvoPageState(page, () => () => undefined);
+    states.push(state);
+    expect(check).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(page.dialogs).toHaveLength(1));
+    expect(check).toHaveBeenCalledWith(page);
+    expect(page.dialogs[0].options.header).toBe('发现新版本 9.0.0');
+  });
+
+  it('reads the audio switch: "0" is off, unset is on', async () => {
+    expect((await start({ audio_switch: '0' })).state._isAudioOn.value).toBe(false);
+    expect((await start()).state._isAudioOn.value).toBe(true);
+  });
+});
+
+describe('the cached user info', () => {
+  it('shows the stored record, and keeps the last one after logging out', async () => {
+    const { state, lifecycle } = await start({ userInfo: JSON.stringify({ avatar: 'https://img.example/a.png' }) });
+    expect(state.avatarUrl).toBe('https://img.example/a.png');
+    await StorageUtils.remove('userInfo');
+    lifecycle('resumed');
+    await Promise.resolve();
+    expect(state.avatarUrl).toBe('https://img.example/a.png');
+    expect(state._isLoadingUserInfo.value).toBe(false);
+  });
+
+  it('ends loading with the built-in picture when nothing is stored', async () => {
+    const { state } = await start();
+    expect(state._userInfo.value).toEqual({});
+    expect(state.avatarUrl).toBeNull();
+  });
+
+  it('reports an unreadable record', async () => {
+    const { state, page } = await start({ userInfo: 'not json' });
+    expect(page.snackBars).toEqual(['加载用户信息失败，请重试']);
+    expect(logs.some((line) => line.includes('加载用户信息失败: '))).toBe(true);
+    expect(state._isLoadingUserInfo.value).toBe(false);
+  });
+
+  it('reloads on the return to the foreground only', async () => {
+    const { state, lifecycle } = await start();
+    await StorageUtils.setMap({ avatar: 'https://img.example/b.png' });
+    lifecycle('paused');
+    await Promise.resolve();
+    expect(state.avatarUrl).toBeNull();
+    lifecycle('resumed');
+    await vi.waitFor(() => expect(state.avatarUrl).toBe('https://img.example/b.png'));
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a logged-in user', { user_token: 'tok-1' }, '/mine'],
+    ['nobody logged in', {}, '/login'],
+  ])('the avatar opens the right page for %s, waits for it, logs its result and reloads', async (_n, settings, route) => {
+    const { state, page } = await start(settings);
+    page.holdPushes = true;
+    const navigation = state._navigateToMinePage();
+    expect(page.navigation).toEqual([{ kind: 'push', route, args: undefined }]);
+    await StorageUtils.setMap({ avatar: 'https://img.example/c.png' });
+    page.finishPush({ changed: true });
+    await navigation;
+    expect(logs).toContain('[DEBUG] 从子页面返回的数据：{"changed":true}');
+    expect(state.avatarUrl).toBe('https://img.example/c.png');
+  });
+
+  it('logs "null" for a page that gave nothing back', async () => {
+    const { state } = await start();
+    await state._navigateToMinePage();
+    expect(logs).toContain('[DEBUG] 从子页面返回的数据：null');
+  });
+});
+
+describe('title bar and shortcuts', () => {
+  it('toggles the audio switch and stores "0" / "1"', async () => {
+    const { state } = await start();
+    state._toggleAudio();
+    expect(state._isAudioOn.value).toBe(false);
+    expect(StorageUtils.getString('audio_switch')).toBe('0');
+    state._toggleAudio();
+    expect(state._isAudioOn.value).toBe(true);
+    expect(StorageUtils.getString('audio_switch')).toBe('1');
+  });
+
+  it.each<[string, Record<string, unknown>, '/words' | '/long_txt', string]>([
+    ['日常用语, logged in, opens /words', { user_token: 'tok-1' }, '/words', '/words'],
+    ['演讲模式, logged in, opens /long_txt', { user_token: 'tok-1' }, '/long_txt', '/long_txt'],
+    ['日常用语, logged out, opens /login', {}, '/words', '/login'],
+    ['演讲模式, logged out, opens /login', {}, '/long_txt', '/login'],
+  ])('%s', async (_name, settings, shortcut, route) => {
+    const { state, page } = await start(settings);
+    page.holdPushes = true;
+    state.openShortcut(shortcut);
+    expect(page.navigation).toEqual([{ kind: 'push', route, args: undefined }]);
+  });
+});
+
+describe('listening', () => {
+  it('records on a tap, recognises on the next and adds the translated bubble, recorded as the other party', async () => {
+    const { state, page } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+    await speechControl('__control/transcripts', { transcripts: ['Where is the train station?'] });
+    await state._toggleListening();
+    expect(listening(state)).toEqual([true, false]);
+    await state._toggleListening();
+    expect(listening(state)).toEqual([false, true]);
+    await recognised(state);
+    expect(listening(state)).toEqual([false, false]);
+    expect(state._messages.value).toEqual([
+      expect.objectContaining({ sender: '朋友', text: '火车站在哪里？', isLoading: true, isReady: false, isPlaying: false }),
+    ]);
+    expect(state._messages.value[0].audioPath).toBe(recorder.started[0]);
+    expect(logs).toContain('[DEBUG] 文件路径: ' + recorder.started[0]);
+    await vi.waitFor(async () =>
+      expect(await storedRecords()).toEqual([expect.objectContaining({ say: '火车站在哪里？', stype: '1', sender: '2' })]),
+    );
+    expect(page.snackBars).toEqual([]);
+  });
+
+  it('goes back to idle when the recorder refuses to start', async () => {
+    const { state, page } = await start();
+    recorder.permission = false;
+    await state._toggleListening();
+    expect(page.snackBars).toEqual(['没有录音权限']);
+    expect(listening(state)).toEqual([false, false]);
+    recorder.permission = true;
+    await state._toggleListening();
+    expect(listening(state)).toEqual([true, false]);
+  });
+
+  it('goes back to idle when the stopped recording left no file', async () => {
+    const { state, page } = await start();
+    recorder.yieldsNothing = true;
+    await state._toggleListening();
+    await state._toggleListening();
+    expect(page.snackBars).toEqual(['录音文件不存在或录音失败']);
+    expect(listening(state)).toEqual([false, false]);
+  });
+
+  it('stops by itself after 8 seconds and keeps the icon active until the outcome', async () => {
+    const { state, page } = await start();
+    await speechControl('__control/transcripts', { transcripts: ['Thank you very much.'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await state._toggleListening();
+    await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS - 1);
+    expect(listening(state)).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    // The recognition that follows paces its frames on real timers, as the speech peer expects.
+    vi.useRealTimers();
+    expect(logs).toContain('[DEBUG] 定时器结束录音!');
+    await vi.waitFor(() => expect(state._isRecognizing.value).toBe(true));
+    expect(listening(state)).toEqual([true, true]);
+    await recognised(state);
+    expect(listening(state)).toEqual([false, false]);
+    expect(state._messages.value.map((m) => m.text)).toEqual(['Thank you very much.']);
+    expect(page.snackBars).toEqual([]);
+  });
+
+  it('goes back to idle when the automatic stop found no file', async () => {
+    const { state, page } = await start();
+    recorder.yieldsNothing = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await state._toggleListening();
+    await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS);
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['录音文件不存在或录音失败']));
+    expect(listening(state)).toEqual([false, false]);
+  });
+
+  it('answers a tap during recognition with a snack bar and changes nothing', async () => {
+    const { state, page } = await start();
+    await speechControl('__control/fault', { service: 'iat', kind: 'slow-final', delayMs: 800 });
+    await state._toggleListening();
+    await state._toggleListening();
+    await vi.waitFor(() => expect(state._isRecognizing.value).toBe(true));
+    await state._toggleListening();
+    expect(page.snackBars).toEqual(['正在努力听对方说话...']);
+    expect(listening(state)).toEqual([false, true]);
+    expect(recorder.started).toHaveLength(1);
+    await recognised(state);
+    expect(state._messages.value).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a recognition error code', { service: 'iat', kind: 'error-code', code: 10165, message: 'invalid handle' }, /^识别失败: invalid handle$/],
+    ['a connection dropped before the final result', { service: 'iat', kind: 'drop' }, /^(识别失败|WebSocket错误): /],
+    ['a handshake refused', { service: 'iat', kind: 'http-status', code: 403 }, /^WebSocket错误: /],
+  ])('shows %s and returns to idle; the next tap records again', async (_name, fault, shown) => {
+    const { state, page } = await start();
+    await speechControl('__control/fault', fault);
+    await state._toggleListening();
+    await state._toggleListening();
+    await recognised(state);
+    expect(page.snackBars).toHaveLength(1);
+    expect(page.snackBars[0]).toMatch(shown);
+    expect(listening(state)).toEqual([false, false]);
+    expect(state._messages.value).toEqual([]);
+    await state._toggleListening();
+    expect(listening(state)).toEqual([true, false]);
+  });
+
+  it('says so when nothing was heard, adds no bubble and stops the icon', async () => {
+    const { state, page } = await start();
+    recorder.pcm = new Uint8Array(16000);
+    await state._toggleListening();
+    await state._toggleListening();
+    await recognised(state);
+    expect(page.snackBars).toEqual(['对方好像什么都没说~']);
+    expect(state._messages.value).toEqual([]);
+    expect(await storedRecords()).toEqual([]);
+  });
+
+  it('keeps the bubble when its record upload is refused, and shows the reason', async () => {
+    const { state, page } = await start();
+    await backendControl('__test/refuse', { path: 'api/chat/record_chat', status: 500, message: '记录服务维护中' });
+    await state._toggleListening();
+    await state._toggleListening();
+    await recognised(state);
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['记录服务维护中']));
+    expect(state._messages.value).toHaveLength(1);
+  });
+
+  it('logs and shows "失败" when starting the recorder fails at once, and returns to idle', async () => {
+    const { state, page } = await start();
+    vi.spyOn(RecorderUtil, 'recording').mockRejectedValueOnce(new Error('recorder gone'));
+    await state._toggleListening();
+    expect(page.snackBars).toEqual(['失败']);
+    expect(logs).toContain('[DEBUG] 异常: Error: recorder gone');
+    expect(listening(state)).toEqual([false, false]);
+  });
+
+  it('touches nothing once the page has closed', async () => {
+    const { state, page } = await start();
+    await speechControl('__control/fault', { service: 'iat', kind: 'error-code' });
+    await state._toggleListening();
+    await state._toggleListening();
+    page.open = false;
+    await recognised(state);
+    expect(page.snackBars).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  async function typeAndSend(state: _MirvoPageState, text: string): Promise<void> {
+    state._textController.value = text;
+    await state._handleSendButton();
+  }
+
+  it('records first, then adds the bubble, synthesises, plays and offers to play again', async () => {
+    const { state, page } = await start();
+    FakePlayer.duration = 400;
+    await typeAndSend(state, '  你好  ');
+    expect(await storedRecords()).toEqual([expect.objectContaining({ say: '你好', stype: '1', audio: '', sender: '1' })]);
+    await vi.waitFor(() => expect(state._messages.value).toHaveLength(1));
+    const message = state._messages.value[0];
+    expect(message).toMatchObject({ sender: '我', text: '你好', isLoading: true, isReady: false, isPlaying: false });
+    expect(message.audioPath).toMatch(new RegExp(`^${files.dir}/tts_\\d+\\.wav$`));
+    expect(state._textController.value).toBe('');
+
+    // Done and the start of playing come in one step.
+    await vi.waitFor(() => expect(message.isLoading).toBe(false), { timeout: 5000 });
+    expect(message.isPlaying).toBe(true);
+    expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
+    await vi.waitFor(() => expect(message.isPlaying).toBe(false));
+    expect(message).toMatchObject({ isLoading: false, isReady: true });
+    expect(page.snackBars).toEqual([]);
+  });
+
+  it('does nothing for an input of blanks', async () => {
+    const { state } = await start();
+    await typeAndSend(state, ' \t ');
+    expect(state._messages.value).toEqual([]);
+    expect(await storedRecords()).toEqual([]);
+  });
+
+  it('sends the same text twice for two quick taps', async () => {
+    const { state } = await start();
+    state._textController.value = '谢谢';
+    await Promise.all([state._handleSendButton(), state._handleSendButton()]);
+    await vi.waitFor(() => expect(state._messages.value.map((m) => m.text)).toEqual(['谢谢', '谢谢']));
+    expect(await storedRecords()).toHaveLength(2);
+    // Each has its own file and its own synthesis.
+    expect(new Set(state._messages.value.map((m) => m.audioPath)).size).toBe(2);
+    await vi.waitFor(() => expect(state._messages.value.every((m) => m.isReady && !m.isPlaying)).toBe(true), {
+      timeout: 5000,
+    });
+  });
+
+  it('keeps the input and adds no bubble when the record upload is refused', async () => {
+    const { state, page } = await start();
+    await backendControl('__test/refuse', { path: 'api/chat/record_chat', status: 500, message: '记录服务维护中' });
+    await typeAndSend(state, '你好');
+    expect(page.snackBars).toEqual(['记录服务维护中']);
+    expect(state._textController.value).toBe('你好');
+    expect(state._messages.value).toEqual([]);
+  });
+
+  it('with audio off, keeps "加载中..." for good, shows the synthesis refusal and the control does nothing', async () => {
+    const { state, page } = await start({ audio_switch: '0' });
+    await typeAndSend(state, '你好');
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['失败: [合成语音]音频播放已关闭，请打开后尝试！']));
+    const message = state._messages.value[0];
+    expect(message).toMatchObject({ isLoading: true, isReady: false, isPlaying: false });
+    await state._handleListenButton(message);
+    expect(message).toMatchObject({ isLoading: true, isReady: false, isPlaying: false });
+    expect(FakePlayer.all).toEqual([]);
+  });
+
+  it('shows a dropped synthesis connection and leaves the message synthesising', async () => {
+    const { state, page } = await start();
+    await speechControl('__control/fault', { service: 'tts', kind: 'drop' });
+    await typeAndSend(state, '你好');
+    await vi.waitFor(() => expect(page.snackBars).toHaveLength(1));
+    expect(page.snackBars[0]).toMatch(/^失败: \[合成语音\]/);
+    expect(state._messages.value[0].isLoading).toBe(true);
+  });
+
+  it('logs and shows "失败" when the synthesis cannot even start', async () => {
+    const { state, page } = await start();
+    vi.spyOn(XflyUtils, 'textToSpeech').mockRejectedValueOnce(new Error('no file'));
+    await typeAndSend(state, '你好');
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['失败']));
+    expect(logs).toContain('[DEBUG] 异常: Error: no file');
+    expect(state._messages.value).toHaveLength(1);
+  });
+});
+
+describe('playing', () => {
+  /** A user's message whose speech is ready, as after a synthesis. */
+  async function readyMessage(state: _MirvoPageState, audioPath?: string): Promise<ChatMessage> {
+    const path = audioPath ?? `${files.dir}/tts_1.wav`;
+    if (audioPath === undefined) {
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(path, new Uint8Array([1, 2, 3]));
+    }
+    state._messages.value.push(
+      new ChatMessage({ sender: '我', text: '你好', time: new Date(), isLoading: false, isReady: true, audioPath: path }),
+    );
+    return state._messages.value[state._messages.value.length - 1];
+  }
+
+  it('the control plays the existing file again, "正在讲话..." until it has ended', async () => {
+    const { state } = await start();
+    const message = await readyMessage(state);
+    await state._handleListenButton(message);
+    expect(message).toMatchObject({ isPlaying: true, isReady: false });
+    expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
+    await vi.waitFor(() => expect(message).toMatchObject({ isPlaying: false, isReady: true }));
+  });
+
+  it('lets two bubbles play at once from the control', async () => {
+    const { state } = await start();
+    FakePlayer.duration = 300;
+    const first = await readyMessage(state);
+    const second = await readyMessage(state);
+    await state._handleListenButton(first);
+    await state._handleListenButton(second);
+    expect([first.isPlaying, second.isPlaying]).toEqual([true, true]);
+  });
+
+  it('after a synthesis, marks only the new message as playing', async () => {
+    const { state } = await start();
+    FakePlayer.duration = 300;
+    const first = await readyMessage(state);
+    const second = await readyMessage(state);
+    await state._handleListenButton(first);
+    await state._playAudio(second);
+    expect([first.isPlaying, second.isPlaying]).toEqual([false, true]);
+  });
+
+  it('asks for the microphone permission first', async () => {
+    const { state, page } = await start();
+    micGranted = false;
+    const message = await readyMessage(state);
+    await state._handleListenButton(message);
+    expect(page.snackBars).toEqual(['请开启录音权限才能使用听功能']);
+    expect(message).toMatchObject({ isPlaying: false, isReady: true });
+  });
+
+  it.each<['control' | 'after synthesis']>([['control'], ['after synthesis']])(
+    'reports an empty audio path (%s)',
+    async (how) => {
+      const { state, page } = await start();
+      const message = await readyMessage(state, '');
+      if (how === 'control') await state._handleListenButton(message);
+      else await state._playAudio(message);
+      expect(page.snackBars).toEqual(['音频文件名为空']);
+      expect(message.isPlaying).toBe(false);
+    },
+  );
+
+  it('shows a playback failure and keeps "正在讲话..."', async () => {
+    const { state, page } = await start();
+    FakePlayer.behaviour = 'refuse';
+    const message = await readyMessage(state);
+    await state._handleListenButton(message);
+    expect(page.snackBars).toEqual(['播放错误：播放音频时发生错误: 无法识别的音频格式']);
+    expect(message.isPlaying).toBe(true);
+  });
+
+  it('shows an immediate playback failure and stops the label', async () => {
+    const { state, page } = await start();
+    vi.spyOn(XflyUtils, 'playAudioFromCache').mockRejectedValueOnce(new Error('player gone'));
+    const message = await readyMessage(state);
+    await state._playAudio(message);
+    expect(page.snackBars).toEqual(['播放音频时发生错误: Error: player gone']);
+    expect(message.isPlaying).toBe(false);
+  });
+
+  it('plays nothing after a synthesis while audio is off', async () => {
+    const { state } = await start({ audio_switch: '0' });
+    const message = await readyMessage(state);
+    await state._playAudio(message);
+    expect(message).toMatchObject({ isPlaying: false, isReady: true });
+    expect(FakePlayer.all).toEqual([]);
+  });
+});
+
+describe('disposal', () => {
+  it('removes the lifecycle registration and stops the update timer', async () => {
+    await StorageUtils.init(new MemoryPreferences({ is_only: true }));
+    const check = vi.spyOn(VersionUpdateUtil, 'checkUpdate');
+    let removed = false;
+    const state = new _MirvoPageState(new FakePageContext('/mirvo'), () => () => (removed = true));
+    state.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(removed).toBe(true);
+    expect(check).not.toHaveBeenCalled();
+  });
+});
