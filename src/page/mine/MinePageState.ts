@@ -1,0 +1,175 @@
+import { reactive } from 'vue';
+import { Helper } from '../../helper';
+import { config } from '../../config';
+import { DebugUtils } from '../../utils/DebugUtils';
+import { ReqUtils } from '../../utils/ReqUtils';
+import { StorageUtils } from '../../utils/StorageUtils';
+import type { PageContext } from '../../platform/pageContext';
+import defaultAvatar from '../../assets/default_avatar.png';
+
+export const LANGUAGE_CHOICES = ['中文对话', '英语对话'] as const;
+export const VOICE_CHOICES = ['小燕', '小露', '许久', '小婧', '许小宝'] as const;
+
+export const USER_AGREEMENT_ID = '26';
+export const PRIVACY_POLICY_ID = '25';
+
+type Preference = 'targetLanguage' | 'timbre';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
+  return value;
+}
+
+/** The Mine page: who is logged in, the preferences, the ways into the other pages. */
+export class _MinePageState {
+  readonly fields = reactive({
+    _userInfo: {} as Record<string, unknown>,
+    _isLoading: true,
+    _version: '未知',
+  });
+
+  /** The load started when the page opened. */
+  readonly firstLoad: Promise<void>;
+
+  constructor(private readonly ctx: PageContext) {
+    ctx.setSystemBackResult(true);
+    this.firstLoad = this._fetchUserInfo();
+    this._getVersion();
+  }
+
+  private member(name: string, fallback: string): string {
+    const value = this.fields._userInfo[name];
+    return value === undefined || value === null ? fallback : String(value);
+  }
+
+  get avatar(): string {
+    return this.member('avatar', defaultAvatar);
+  }
+  get id(): string {
+    return this.member('id', '12345');
+  }
+  get nickname(): string {
+    return this.member('nickname', '用户昵称');
+  }
+  get targetLanguage(): string {
+    return this.member('targetLanguage', '中文对话');
+  }
+  get oftenSayCount(): string {
+    return this.member('oftenSayCount', '0');
+  }
+  get timbre(): string {
+    return this.member('timbre', '小燕');
+  }
+  get icpNumber(): string {
+    return this.member('icpNumber', '未填写');
+  }
+
+  // A value this page never offers (one set elsewhere) is still shown as it is.
+  get languageChoices(): string[] {
+    return withCurrent(LANGUAGE_CHOICES, this.targetLanguage);
+  }
+  get voiceChoices(): string[] {
+    return withCurrent(VOICE_CHOICES, this.timbre);
+  }
+
+  async _fetchUserInfo(): Promise<void> {
+    try {
+      const answer = await ReqUtils.get(this.ctx, 'api/users/info');
+      if (!this.ctx.isOpen()) return;
+      if (answer.status === 200) {
+        if (!isObject(answer.data)) throw new TypeError('data is not an object');
+        const data = answer.data;
+        this.fields._userInfo = { ...data };
+        this.fields._isLoading = false;
+        void StorageUtils.setMap(data);
+        DebugUtils.log('用户信息获取成功: ' + JSON.stringify(data));
+      } else {
+        const message = text(answer.message, 'message');
+        DebugUtils.log('用户信息获取失败: ' + message);
+        Helper.showSnackBar(this.ctx, message);
+        void this.ctx.push('/login');
+        this.fields._isLoading = false;
+      }
+    } catch (error) {
+      DebugUtils.log('请求失败: ' + String(error));
+      if (!this.ctx.isOpen()) return;
+      Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      this.fields._isLoading = false;
+    }
+  }
+
+  _getVersion(): void {
+    if (config.appVersion) this.fields._version = config.appVersion;
+  }
+
+  /** A choice in the language or the voice list. */
+  choose(member: Preference, value: string): Promise<void> {
+    this.fields._userInfo[member] = value;
+    return this._updateUserInfo({ [member]: value });
+  }
+
+  async _updateUserInfo(changes: Partial<Record<Preference, string>>): Promise<void> {
+    try {
+      const answer = await ReqUtils.post(this.ctx, 'api/users/update', changes);
+      if (answer.status === 200) {
+        DebugUtils.log('用户信息更新成功');
+        // Only the changed member: other changes may have landed in the stored record meanwhile.
+        const stored = StorageUtils.getMap() ?? {};
+        await StorageUtils.setMap({ ...stored, ...changes });
+      } else {
+        const message = text(answer.message, 'message');
+        DebugUtils.log('用户信息更新失败: ' + message);
+        if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, message);
+      }
+    } catch (error) {
+      DebugUtils.log('请求失败: ' + String(error));
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+    }
+  }
+
+  async _navigateAndRefresh(route: string, args?: Record<string, string>): Promise<void> {
+    const result = await this.ctx.push(route, args);
+    DebugUtils.log('从子页面返回的数据：' + String(result));
+    if (this.ctx.isOpen()) await this._fetchUserInfo();
+  }
+
+  openProfile(): Promise<void> {
+    return this._navigateAndRefresh('/profile');
+  }
+  openHistory(): Promise<void> {
+    return this._navigateAndRefresh('/cloud');
+  }
+  openPhrases(): Promise<void> {
+    return this._navigateAndRefresh('/words');
+  }
+  openFeedback(): Promise<void> {
+    return this._navigateAndRefresh('/feedback');
+  }
+  openDocument(id: string): Promise<void> {
+    return this._navigateAndRefresh('/document', { id });
+  }
+
+  /** The cancellation chain ends at the login page; nothing to reload here. */
+  openCancellation(): void {
+    void this.ctx.push('/cancellation');
+  }
+
+  async logout(): Promise<void> {
+    await Helper.removeCache('userInfo');
+    await Helper.removeCache('user_token');
+    if (this.ctx.isOpen()) void this.ctx.push('/login');
+  }
+
+  /** The title bar's arrow: closes the page without a result. */
+  back(): void {
+    this.ctx.pop();
+  }
+}
+
+function withCurrent(choices: readonly string[], current: string): string[] {
+  return choices.includes(current) ? [...choices] : [...choices, current];
+}

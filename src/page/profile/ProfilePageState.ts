@@ -1,0 +1,202 @@
+import { reactive } from 'vue';
+import { Helper } from '../../helper';
+import { DebugUtils } from '../../utils/DebugUtils';
+import { ReqUtils, type UploadFile } from '../../utils/ReqUtils';
+import { StorageUtils } from '../../utils/StorageUtils';
+import type { PageContext } from '../../platform/pageContext';
+import type { PhotoLibrary } from '../../platform/photos';
+
+/** The backend keeps the position as "sex". */
+export enum Gender {
+  secret = 0,
+  male = 1,
+  female = 2,
+}
+
+export const GENDER_OPTIONS: ReadonlyArray<{ value: Gender; label: string }> = [
+  { value: Gender.secret, label: '保密' },
+  { value: Gender.male, label: '男' },
+  { value: Gender.female, label: '女' },
+];
+
+/** A cropped picture: where the page can show it, and the file to upload. */
+export interface CroppedPicture {
+  path: string;
+  file: UploadFile;
+}
+
+export interface AvatarTools {
+  photos: PhotoLibrary;
+  /** The crop screen on the picked picture; null when the user cancelled. */
+  crop(webPath: string): Promise<CroppedPicture | null>;
+}
+
+type Json = Record<string, unknown>;
+
+export const PICTURE_UNREADABLE = '无法读取该图片，请换一张试试';
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
+  return value;
+}
+
+function textOrEmpty(value: unknown, what: string): string {
+  return value === null || value === undefined ? '' : text(value, what);
+}
+
+function genderOf(value: unknown): Gender {
+  const sex = value === null || value === undefined ? '0' : text(value, 'sex');
+  if (!/^[0-9]+$/.test(sex)) throw new TypeError(`sex "${sex}" is not a number`);
+  const position = Number.parseInt(sex, 10);
+  if (position > Gender.female) throw new RangeError(`sex ${position} is out of range`);
+  return position as Gender;
+}
+
+export function isWebAddress(avatar: string | null): avatar is string {
+  return avatar !== null && avatar.startsWith('http');
+}
+
+/** The profile page: nickname, e-mail, gender, place and avatar. */
+export class _ProfilePageState {
+  readonly fields = reactive({
+    nickname: '',
+    email: '',
+    address: '',
+    gender: Gender.secret,
+    avatar: null as string | null,
+  });
+
+  // The last avatar the backend holds; a local picture never goes into the saved record.
+  private _storedAvatar: string | null = null;
+
+  /** The load started when the page opened. */
+  readonly firstLoad: Promise<void>;
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly tools: AvatarTools,
+  ) {
+    this.firstLoad = this._fetchUserInfo();
+  }
+
+  async _fetchUserInfo(): Promise<void> {
+    try {
+      const answer = await ReqUtils.get(this.ctx, 'api/users/info');
+      if (!this.ctx.isOpen()) return;
+      if (answer.status === 200) {
+        if (!isObject(answer.data)) throw new TypeError('data is not an object');
+        const data = answer.data;
+        const fields = this.fields;
+        fields.nickname = textOrEmpty(data.nickname, 'nickname');
+        fields.email = textOrEmpty(data.email, 'email');
+        fields.address = textOrEmpty(data.address, 'address');
+        fields.gender = genderOf(data.sex);
+        if (data.avatar !== null && data.avatar !== undefined) text(data.avatar, 'avatar');
+        fields.avatar = (data.avatar as string | null | undefined) ?? null;
+        this._storedAvatar = isWebAddress(fields.avatar) ? fields.avatar : null;
+        void StorageUtils.setMap(data);
+        DebugUtils.log('用户信息获取成功: ' + JSON.stringify(data));
+      } else {
+        const message = text(answer.message, 'message');
+        DebugUtils.log('用户信息获取失败: ' + message);
+        Helper.showSnackBar(this.ctx, message);
+      }
+    } catch (error) {
+      DebugUtils.log('请求失败 用户信息: ' + String(error));
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+    }
+  }
+
+  /** The button "保存资料". */
+  _saveProfile(): Promise<void> {
+    const { nickname, email, gender, address, avatar } = this.fields;
+    const body: Json = {
+      nickname,
+      email,
+      sex: Number(gender),
+      address,
+      avatar: isWebAddress(avatar) ? avatar : this._storedAvatar,
+    };
+    let stored: Json | null = null;
+    try {
+      stored = StorageUtils.getMap();
+    } catch (error) {
+      DebugUtils.log('缓存的用户信息无法读取: ' + String(error));
+    }
+    void StorageUtils.setMap({ ...(stored ?? {}), ...body });
+    return this._updateUserInfo(body);
+  }
+
+  async _updateUserInfo(map: Json): Promise<void> {
+    try {
+      const answer = await ReqUtils.post(this.ctx, 'api/users/update', map);
+      if (answer.status === 200) {
+        DebugUtils.log('用户信息更新成功');
+        if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '资料更新成功');
+      } else {
+        const message = text(answer.message, 'message');
+        DebugUtils.log('用户信息更新失败: ' + message);
+        if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, message);
+      }
+    } catch (error) {
+      DebugUtils.log('请求失败 用户更新: ' + String(error));
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+    }
+  }
+
+  /** A tap on the avatar. */
+  async _pickImage(): Promise<void> {
+    const photos = this.tools.photos;
+    let permitted = await photos.isPermitted();
+    if (!permitted) permitted = await photos.requestPermission();
+    if (!this.ctx.isOpen()) return;
+    if (!permitted) {
+      Helper.showSnackBar(this.ctx, '请开启相册权限才能选择图片');
+      return;
+    }
+    let cropped: CroppedPicture | null;
+    try {
+      const picked = await photos.pick();
+      if (!picked || !this.ctx.isOpen()) return;
+      DebugUtils.log('Picked image: ' + picked.path);
+      cropped = await this._cropImage(picked.webPath);
+    } catch (error) {
+      // A file that is no picture, or a picker that failed.
+      DebugUtils.log('图片读取失败: ' + String(error));
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, PICTURE_UNREADABLE);
+      return;
+    }
+    if (!cropped || !this.ctx.isOpen()) return;
+    this.fields.avatar = cropped.path;
+    void this._uploadAvatar(cropped.file);
+  }
+
+  _cropImage(path: string): Promise<CroppedPicture | null> {
+    return this.tools.crop(path);
+  }
+
+  async _uploadAvatar(picture: UploadFile): Promise<void> {
+    try {
+      const answer = await ReqUtils.uploadFile(this.ctx, picture);
+      if (answer.code === 0) {
+        const address = text(answer.data, 'data');
+        DebugUtils.log('头像上传成功: ' + address);
+        this._storedAvatar = address;
+        this.fields.avatar = address;
+        // Sent even if the page has just closed, so the new picture is not lost.
+        void this._updateUserInfo({ avatar: address });
+      } else {
+        const message = text(answer.msg, 'msg');
+        DebugUtils.log('头像上传失败: ' + message);
+        if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, message);
+      }
+    } catch (error) {
+      DebugUtils.log('请求失败 头像上传: ' + String(error));
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+    }
+  }
+}

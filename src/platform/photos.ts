@@ -1,0 +1,94 @@
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource, type CameraPermissionState } from '@capacitor/camera';
+
+/** A picture the user picked from the photo library. */
+export interface PickedPhoto {
+  /** The picture's path on the device (the file name in a browser). */
+  path: string;
+  /** An address an <img> or the crop view can load. */
+  webPath: string;
+}
+
+export interface PhotoLibrary {
+  /** Whether the app may read the photo library now. */
+  isPermitted(): Promise<boolean>;
+  /** Asks the user; resolves with the state afterwards. */
+  requestPermission(): Promise<boolean>;
+  /** Lets the user pick one picture at full size; null when they picked nothing. */
+  pick(): Promise<PickedPhoto | null>;
+}
+
+function allowed(state: CameraPermissionState): boolean {
+  return state === 'granted' || state === 'limited';
+}
+
+/** Android: the system photo picker through the Camera plugin. */
+export const nativePhotoLibrary: PhotoLibrary = {
+  async isPermitted() {
+    return allowed((await Camera.checkPermissions()).photos);
+  },
+  async requestPermission() {
+    return allowed((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
+  },
+  async pick() {
+    try {
+      const photo = await Camera.getPhoto({
+        source: CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality: 100,
+        correctOrientation: true,
+      });
+      if (!photo.webPath) return null;
+      return { path: photo.path ?? photo.webPath, webPath: photo.webPath };
+    } catch (error) {
+      // The plugin reports a closed picker as an error ("User cancelled photos app").
+      if (/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) return null;
+      throw error;
+    }
+  },
+};
+
+// If the browser never tells us the chooser was closed, give up after this long.
+const WEB_PICK_LIMIT_MS = 10 * 60_000;
+
+/** Browser: a file input; no permission is needed. */
+export const webPhotoLibrary: PhotoLibrary = {
+  async isPermitted() {
+    return true;
+  },
+  async requestPermission() {
+    return true;
+  },
+  pick() {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.style.display = 'none';
+      let done = false;
+      const finish = (photo: PickedPhoto | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(limit);
+        window.removeEventListener('focus', onFocus);
+        input.remove();
+        resolve(photo);
+      };
+      const limit = setTimeout(() => finish(null), WEB_PICK_LIMIT_MS);
+      // Browsers without the "cancel" event: the window regains focus when the chooser closes.
+      const onFocus = () => setTimeout(() => finish(null), 1000);
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(file ? { path: file.name, webPath: URL.createObjectURL(file) } : null);
+      });
+      input.addEventListener('cancel', () => finish(null));
+      document.body.appendChild(input);
+      input.click();
+      setTimeout(() => window.addEventListener('focus', onFocus), 0);
+    });
+  },
+};
+
+export function photoLibrary(): PhotoLibrary {
+  return Capacitor.isNativePlatform() ? nativePhotoLibrary : webPhotoLibrary;
+}
