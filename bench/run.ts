@@ -2,6 +2,8 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { firstScreenJs } from './firstScreen';
+import { speechBench } from './speech';
+import { appendBench } from './appending';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,3 +14,19 @@ function report(name: string, measured: string, ratio: number, goal: string): vo
 const firstScreen = firstScreenJs(root);
 const kb = firstScreen.gzipBytes / 1000;
 report('first-screen JavaScript', `${kb.toFixed(1)} kB gzipped in ${firstScreen.files.length} files`, kb / 120, 'goal ≤ 120 kB');
+
+const speech = await speechBench(root);
+report('recognition pacing', `8 s of audio streamed in ${(speech.pacing * 8).toFixed(3)} s (×${speech.pacing.toFixed(4)})`, speech.pacing / 1.01, 'goal ≤ 1.01');
+report(
+  'recognition client overhead',
+  `final result to onResult ${speech.overheadMedianMs.toFixed(2)} ms median, ${speech.overheadMaxMs.toFixed(2)} ms worst of ${speech.runs}`,
+  speech.overheadMedianMs / 5,
+  'goal ≤ 5 ms',
+);
+const appending = await appendBench(root);
+report(
+  'web file appending',
+  `${(appending.largeMsPerKb * 1000).toFixed(1)} µs/kB for 2 MB against ${(appending.smallMsPerKb * 1000).toFixed(1)} µs/kB for 200 kB (×${appending.ratio.toFixed(2)})`,
+  appending.ratio / 1.5,
+  'goal ≤ 1.5',
+);

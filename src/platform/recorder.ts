@@ -1,5 +1,5 @@
 // The microphone recorder: 16 kHz mono 16-bit little-endian PCM, written to its file while recording.
-import workletUrl from './pcmWorklet.js?url';
+import workletUrl from './pcmWorklet.js?url&no-inline';
 import { files, type AppendWriter } from './files';
 import { ensureMicrophone } from './microphone';
 

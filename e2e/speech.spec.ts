@@ -1,0 +1,173 @@
+// The speech side in real Chromium: a fake microphone speaks a WAV made here, the recorder turns it
+// into 16 kHz PCM in the browser's file store, the recognition, translation (through the dev server)
+// and synthesis services answer, and the audio element plays the result to its end.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { chromiumPath } from './chromium';
+import { test, expect } from './fixtures';
+
+const wavDir = mkdtempSync(join(tmpdir(), 'mirvo-mic-'));
+const wav = join(wavDir, 'speech.wav');
+execFileSync('espeak-ng', ['-v', 'en', '-w', join(wavDir, 'raw.wav'), 'Hello, nice to meet you. Where is the train station?']);
+execFileSync('sox', [join(wavDir, 'raw.wav'), '-r', '48000', '-c', '1', '-b', '16', wav]);
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  },
+});
+
+async function control(speechUrl: string, action: string, body: unknown): Promise<void> {
+  const response = await fetch(`${speechUrl}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+  expect(response.status).toBe(200);
+}
+
+async function requests(speechUrl: string, service: string): Promise<Array<Record<string, unknown>>> {
+  const log = (await (await fetch(`${speechUrl}/__control/log`)).json()) as Array<Record<string, unknown>>;
+  return log.filter((entry) => entry.service === service);
+}
+
+/** The app is loaded so the modules below share its settings store. */
+async function openApp(page: Page, targetLanguage: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveTitle('米沃通语');
+  await page.evaluate(async (language) => {
+    const { StorageUtils } = (await import('/src/utils/StorageUtils.ts' as string)) as typeof import('../src/utils/StorageUtils');
+    await StorageUtils.setMap({ targetLanguage: language });
+  }, targetLanguage);
+}
+
+test.describe('speech in the browser', () => {
+  test.beforeEach(async ({ stack }) => {
+    await control(stack.speechUrl, 'reset', {});
+  });
+
+  test('a recording becomes 16 kHz PCM of its length and is recognised and translated', async ({ page, stack }) => {
+    await control(stack.speechUrl, 'transcripts', { transcripts: ['Hello, nice to meet you.'] });
+    await openApp(page, '英语对话');
+    const outcome = await page.evaluate(async () => {
+      const { RecorderUtil } = (await import('/src/utils/RecorderUtil.ts' as string)) as typeof import('../src/utils/RecorderUtil');
+      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
+      const { files } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
+      const { ensureMicrophone } = (await import('/src/platform/microphone.ts' as string)) as typeof import('../src/platform/microphone');
+      const permitted = await ensureMicrophone();
+      const started = await new Promise<string>((resolve) => {
+        void RecorderUtil.recording(8000, (m) => resolve('error ' + m), (p) => resolve('early ' + p));
+        setTimeout(() => resolve('recording'), 100);
+      });
+      const begun = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const path = await new Promise<string>((resolve, reject) => {
+        void RecorderUtil.theStopRecording(reject, resolve);
+      });
+      const seconds = (performance.now() - begun) / 1000;
+      const pcm = await files().readAll(path);
+      const samples = new Int16Array(pcm.buffer, 0, pcm.length >> 1);
+      let peak = 0;
+      for (const s of samples) peak = Math.max(peak, Math.abs(s));
+      const result = await new Promise<string>((resolve) => {
+        void XflyUtils.realTimeAudioToText(path, (m) => resolve('error ' + m), resolve);
+      });
+      return { permitted, started, path, bytes: pcm.length, seconds, peak, result };
+    });
+    expect(outcome.permitted).toBe(true);
+    expect(outcome.started).toBe('recording');
+    expect(outcome.path).toMatch(/^\/cache\/voice_\d{13}\.pcm$/);
+    expect(outcome.bytes % 2).toBe(0);
+    // 32000 bytes a second; the microphone starts a moment after the call
+    const expected = outcome.seconds * 32000;
+    expect(outcome.bytes).toBeGreaterThan(expected * 0.85);
+    expect(outcome.bytes).toBeLessThan(expected * 1.1);
+    expect(outcome.peak).toBeGreaterThan(1000); // the fake microphone's speech, not silence
+    expect(outcome.result).toBe('你好，很高兴认识你。');
+    const [iat] = await requests(stack.speechUrl, 'iat');
+    expect(iat).toMatchObject({ bytes: outcome.bytes, text: 'Hello, nice to meet you.' });
+    expect(iat.error).toBeUndefined();
+    expect(await requests(stack.speechUrl, 'its')).toMatchObject([{ from: 'en', to: 'cn' }]);
+  });
+
+  test('the recorder stops by itself at its limit', async ({ page }) => {
+    await openApp(page, '中文对话');
+    const outcome = await page.evaluate(async () => {
+      const { RecorderUtil } = (await import('/src/utils/RecorderUtil.ts' as string)) as typeof import('../src/utils/RecorderUtil');
+      const { files } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
+      const path = await new Promise<string>((resolve, reject) => void RecorderUtil.recording(1000, reject, resolve));
+      return { path, bytes: (await files().readAll(path)).length };
+    });
+    expect(outcome.bytes).toBeGreaterThan(32000 * 0.8);
+    expect(outcome.bytes).toBeLessThan(32000 * 1.3);
+  });
+
+  test('a synthesised file is played to its end and its completion reported', async ({ page, stack }) => {
+    await openApp(page, '英语对话');
+    const outcome = await page.evaluate(async () => {
+      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
+      const { files, tempDir } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
+      const path = `${await tempDir()}/tts_${Date.now()}.wav`;
+      const synthesis = await new Promise<string>((resolve) => {
+        void XflyUtils.textToSpeech('你好', path, (m) => resolve('error ' + m), () => resolve('done'));
+      });
+      const bytes = (await files().readAll(path)).length;
+      const begun = performance.now();
+      const playback = await new Promise<string>((resolve) => {
+        void XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed'));
+      });
+      return { synthesis, bytes, playback, playedMs: performance.now() - begun };
+    });
+    expect(outcome).toMatchObject({ synthesis: 'done', playback: 'completed' });
+    expect(outcome.bytes).toBeGreaterThan(1000);
+    expect(outcome.playedMs).toBeGreaterThan(200); // it really played
+    expect(await requests(stack.speechUrl, 'tts')).toMatchObject([{ text: 'Hello' }]);
+  });
+
+  test('a file the player cannot decode is reported, not left waiting', async ({ page }) => {
+    await openApp(page, '中文对话');
+    const outcome = await page.evaluate(async () => {
+      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
+      const { files, tempDir } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
+      const path = `${await tempDir()}/broken.wav`;
+      const writer = await files().openAppend(path);
+      await writer.write(new TextEncoder().encode('this is not audio'.repeat(100)));
+      await writer.close();
+      return new Promise<string>((resolve) => {
+        void XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed'));
+      });
+    });
+    expect(outcome).toBe('error 播放音频时发生错误: 无法识别的音频格式');
+  });
+
+  test('a synthesis that breaks off leaves no file, so the phrase cache never finds a broken one', async ({
+    page,
+    stack,
+  }) => {
+    await control(stack.speechUrl, 'fault', { service: 'tts', kind: 'drop' });
+    await openApp(page, '英语对话');
+    const outcome = await page.evaluate(async () => {
+      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
+      const lookup = () =>
+        new Promise<string>((resolve) => {
+          void XflyUtils.getChacheAudioFile('谢谢', resolve, (p) => resolve('cached ' + p), (p) => resolve(p));
+        });
+      const path = await lookup();
+      const synthesis = await new Promise<string>((resolve) => {
+        void XflyUtils.textToSpeech('谢谢', path, resolve, () => resolve('done'));
+      });
+      return { path, synthesis, after: await lookup() };
+    });
+    expect(outcome.synthesis).toBe('[合成语音]连接已关闭，未收到完整的语音');
+    expect(outcome.after).toBe(outcome.path);
+  });
+});
