@@ -395,12 +395,16 @@ class Synthesis {
   start(url: string, request: string): void {
     this.totalTimer = setTimeout(() => void this.fail('合成超时，请重试'), XFLY_LIMITS.synthesisTotalMs);
     this.touch();
-    this.socket = connectSocket(url, {
-      onOpen: () => this.socket?.send(request),
-      onMessage: (text) => this.handle(text),
-      onError: (message) => void this.fail(message),
-      onClose: () => void this.fail('连接已关闭，未收到完整的语音'),
-    });
+    try {
+      this.socket = connectSocket(url, {
+        onOpen: () => this.socket?.send(request),
+        onMessage: (text) => this.handle(text),
+        onError: (message) => void this.fail(message),
+        onClose: () => void this.fail('连接已关闭，未收到完整的语音'),
+      });
+    } catch (error) {
+      void this.fail(messageOf(error)); // a malformed address
+    }
   }
 
   private touch(): void {
