@@ -17,11 +17,6 @@ import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 import { XFLY_LIMITS, XflyUtils } from './XflyUtils';
 
-vi.hoisted(() => {
-  // vitest.config.ts does not define the build-time version yet
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= 'test';
-});
-
 
 let server: SpeechServer;
 let dir: string;

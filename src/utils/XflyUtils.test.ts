@@ -13,11 +13,6 @@ import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 import { XflyUtils } from './XflyUtils';
 
-vi.hoisted(() => {
-  // vitest.config.ts does not define the build-time version yet
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= 'test';
-});
-
 /** A connection whose far end the test plays. */
 class ScriptedSocket {
   readonly sent: Array<{ at: number; frame: Record<string, unknown> }> = [];

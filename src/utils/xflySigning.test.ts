@@ -1,10 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  // vitest.config.ts does not define the build-time version yet
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= 'test';
-});
+import { afterEach, describe, expect, it } from 'vitest';
 import { XflyUtils } from './XflyUtils';
 import { bodyDigest, signedHttpHeaders, signedWebSocketUrl, signedText } from './xflySigning';
 
