@@ -1,0 +1,239 @@
+// The conversation screen end to end in Chromium: a fake microphone speaks English made by
+// espeak-ng, the local speech peer recognises, translates and synthesises, the backend stores
+// every turn, and the synthesised answer really plays in the page.
+import { test, expect, storedSetting } from './fixtures';
+import {
+  audioSeen,
+  backendControl,
+  conversation,
+  fakeMicrophone,
+  openConversation,
+  resetPeers,
+  seedOnce,
+  sendText,
+  snackBar,
+  speechControl,
+  speechLog,
+  speechWav,
+  storedRecords,
+  watchAudio,
+} from './support/mirvo';
+
+test.use(fakeMicrophone(speechWav('Where is the train station? Thank you very much.')));
+
+test.beforeEach(async ({ page, stack }) => {
+  await resetPeers(stack);
+  await seedOnce(page, {
+    is_only: true,
+    userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
+    // No update offer in the middle of a conversation.
+    last_ignore_update_time: Date.now(),
+  });
+  await watchAudio(page);
+});
+
+test.describe('listening to the other party', () => {
+  test('tap, let them speak, tap again: their words appear in Chinese and are recorded', async ({ page, stack }) => {
+    await speechControl(stack, 'transcripts', { transcripts: ['Where is the train station?'] });
+    await openConversation(page);
+    const view = conversation(page);
+    await expect(view.emptyText).toBeVisible();
+
+    await view.mic.click();
+    await expect(view.mic).toHaveAttribute('data-active', 'true');
+    await page.waitForTimeout(2000);
+    await view.mic.click();
+    await expect(view.mic).toHaveAttribute('data-active', 'false');
+
+    await expect(view.theirs).toHaveCount(1);
+    await expect(view.theirs.first()).toContainText('火车站在哪里？');
+    await expect(view.theirs.first()).toContainText('朋友');
+    await expect(view.theirs.first()).toContainText(/\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}/);
+    await expect(view.control(view.theirs.first())).toHaveCount(0);
+    await expect(view.emptyText).toHaveCount(0);
+
+    const [heard] = await speechLog(stack, 'iat');
+    expect(heard.text).toBe('Where is the train station?');
+    expect(heard.bytes as number).toBeGreaterThan(32000 * 1.5);
+    await expect
+      .poll(() => storedRecords(stack))
+      .toEqual([expect.objectContaining({ say: '火车站在哪里？', stype: '1', audio: '', sender: '2' })]);
+  });
+
+  test('without a second tap the recording ends after 8 seconds; the icon stays active until the outcome', async ({
+    page,
+    stack,
+  }) => {
+    await speechControl(stack, 'transcripts', { transcripts: ['Thank you very much.'] });
+    await openConversation(page);
+    const view = conversation(page);
+    await view.mic.click();
+    await page.waitForTimeout(6000);
+    await expect(view.mic).toHaveAttribute('data-active', 'true');
+    await expect(view.bubbles).toHaveCount(0);
+
+    // Another tap while the recording is with recognition only says so.
+    await expect.poll(async () => (await speechLog(stack, 'iat')).length, { timeout: 6000 }).toBe(1);
+    await view.mic.click();
+    await expect(snackBar(page, '正在努力听对方说话...')).toBeVisible();
+    await expect(view.mic).toHaveAttribute('data-active', 'true');
+
+    await expect(view.theirs).toHaveCount(1, { timeout: 20_000 });
+    await expect(view.theirs.first()).toContainText('非常感谢。');
+    await expect(view.mic).toHaveAttribute('data-active', 'false');
+    const [heard] = await speechLog(stack, 'iat');
+    // Eight seconds of 16 kHz 16-bit audio, give or take the microphone's start.
+    expect(heard.bytes as number).toBeGreaterThan(32000 * 7);
+    expect(heard.bytes as number).toBeLessThan(32000 * 8.5);
+  });
+
+  test('a recognition error code is shown and the icon returns to idle; the next turn works', async ({ page, stack }) => {
+    await speechControl(stack, 'fault', { service: 'iat', kind: 'error-code', code: 10165, message: 'invalid handle' });
+    await speechControl(stack, 'transcripts', { transcripts: ['Thank you very much.'] });
+    await openConversation(page);
+    const view = conversation(page);
+    await view.mic.click();
+    await page.waitForTimeout(1000);
+    await view.mic.click();
+    await expect(snackBar(page, '识别失败: invalid handle')).toBeVisible();
+    await expect(view.mic).toHaveAttribute('data-active', 'false');
+    await expect(view.bubbles).toHaveCount(0);
+
+    await view.mic.click();
+    await page.waitForTimeout(1500);
+    await view.mic.click();
+    await expect(view.theirs).toHaveCount(1);
+  });
+
+  test('an empty recognition says nobody spoke and adds nothing', async ({ page, stack }) => {
+    await speechControl(stack, 'transcripts', { transcripts: [''] });
+    await openConversation(page);
+    const view = conversation(page);
+    await view.mic.click();
+    await page.waitForTimeout(1000);
+    await view.mic.click();
+    await expect(snackBar(page, '对方好像什么都没说~')).toBeVisible();
+    await expect(view.mic).toHaveAttribute('data-active', 'false');
+    await expect(view.bubbles).toHaveCount(0);
+    expect(await storedRecords(stack)).toEqual([]);
+  });
+});
+
+test.describe('speaking for the user', () => {
+  test('a sent sentence shows 加载中..., plays aloud as 正在讲话..., then 重新讲一次 plays it again', async ({
+    page,
+    stack,
+  }) => {
+    // The synthesis holds its last frame back a moment, so that its waiting state can be seen.
+    await speechControl(stack, 'fault', { service: 'tts', kind: 'slow-final', delayMs: 1500 });
+    await openConversation(page);
+    const view = conversation(page);
+
+    // The keyboard's own action key does not send.
+    await view.input.fill('你好');
+    await view.input.press('Enter');
+    await page.waitForTimeout(500);
+    await expect(view.bubbles).toHaveCount(0);
+
+    await view.send.click();
+    const bubble = view.mine.first();
+    await expect(bubble).toContainText('你好');
+    await expect(bubble).toContainText('我');
+    const control = view.control(bubble);
+    await expect(control).toHaveText('加载中...');
+    await expect(view.input).toHaveValue('');
+    await expect(control).toHaveText('正在讲话...');
+    await expect.poll(async () => (await audioSeen(page)).playing).toBe(1);
+    await expect(control).toHaveText('重新讲一次', { timeout: 15_000 });
+    const first = await audioSeen(page);
+    expect(first.ended).toBe(1);
+    expect(first.playedMs).toBeGreaterThan(300); // it really played, not just opened
+
+    await control.click();
+    await expect(control).toHaveText('正在讲话...');
+    await expect(control).toHaveText('重新讲一次', { timeout: 15_000 });
+    expect(await audioSeen(page)).toMatchObject({ playing: 2, ended: 2 });
+    // Played again from its file: synthesised once only.
+    expect(await speechLog(stack, 'tts')).toHaveLength(1);
+    expect(await storedRecords(stack)).toEqual([expect.objectContaining({ say: '你好', stype: '1', sender: '1' })]);
+  });
+
+  test('with the audio switch off, the message keeps 加载中... and the switch survives a restart', async ({ page }) => {
+    await openConversation(page);
+    const view = conversation(page);
+    await expect(view.audioSwitch).toHaveAttribute('data-on', 'true');
+    await view.audioSwitch.click();
+    await expect(view.audioSwitch).toHaveAttribute('data-on', 'false');
+    await expect.poll(() => storedSetting(page, 'audio_switch')).toBe('0');
+
+    await sendText(page, '谢谢');
+    await expect(snackBar(page, '失败: [合成语音]音频播放已关闭，请打开后尝试！')).toBeVisible();
+    const control = view.control(view.mine.first());
+    await expect(control).toHaveText('加载中...');
+    await control.click();
+    await page.waitForTimeout(500);
+    await expect(control).toHaveText('加载中...');
+    expect((await audioSeen(page)).playing).toBe(0);
+
+    await page.reload();
+    await expect(conversation(page).audioSwitch).toHaveAttribute('data-on', 'false');
+    await conversation(page).audioSwitch.click();
+    await page.reload();
+    await expect(conversation(page).audioSwitch).toHaveAttribute('data-on', 'true');
+  });
+
+  test('a dropped synthesis connection is shown and the message keeps 加载中...', async ({ page, stack }) => {
+    await speechControl(stack, 'fault', { service: 'tts', kind: 'drop' });
+    await openConversation(page);
+    const view = conversation(page);
+    await sendText(page, '你好');
+    await expect(snackBar(page, '失败: [合成语音]')).toBeVisible();
+    await expect(view.control(view.mine.first())).toHaveText('加载中...');
+    expect((await audioSeen(page)).playing).toBe(0);
+  });
+
+  test('a record upload refused by the backend keeps the text and adds no bubble', async ({ page, stack }) => {
+    await backendControl(stack, 'refuse', { path: 'api/chat/record_chat', status: 500, message: '记录服务维护中' });
+    await openConversation(page);
+    const view = conversation(page);
+    await sendText(page, '你好');
+    await expect(snackBar(page, '记录服务维护中')).toBeVisible();
+    await expect(view.input).toHaveValue('你好');
+    await expect(view.bubbles).toHaveCount(0);
+    expect(await speechLog(stack, 'tts')).toEqual([]);
+  });
+
+  test('an input of blanks sends nothing', async ({ page, stack }) => {
+    await openConversation(page);
+    await sendText(page, '   ');
+    await page.waitForTimeout(500);
+    await expect(conversation(page).bubbles).toHaveCount(0);
+    expect(await storedRecords(stack)).toEqual([]);
+  });
+});
+
+test('a conversation both ways, for the README', async ({ page, stack }) => {
+  await speechControl(stack, 'transcripts', {
+    transcripts: ['Hello, nice to meet you.', 'Where is the train station?'],
+  });
+  await openConversation(page);
+  const view = conversation(page);
+  const listen = async (count: number) => {
+    await view.mic.click();
+    await page.waitForTimeout(1500);
+    await view.mic.click();
+    await expect(view.theirs).toHaveCount(count);
+  };
+  const answer = async (text: string, count: number) => {
+    await sendText(page, text);
+    await expect(view.control(view.mine.nth(count - 1))).toHaveText('重新讲一次', { timeout: 15_000 });
+  };
+  await listen(1);
+  await answer('你好，很高兴认识你。', 1);
+  await listen(2);
+  await answer('火车站就在前面，走路五分钟。', 2);
+  await expect(view.theirs.nth(1)).toContainText('火车站在哪里？');
+  await view.input.fill('谢谢');
+  await page.screenshot({ path: 'docs/conversation.png' });
+  expect(await storedRecords(stack)).toHaveLength(4);
+});

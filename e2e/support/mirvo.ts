@@ -1,0 +1,154 @@
+// Shared by the conversation, consent and update browser tests: the peers' test controls, a
+// fake-microphone WAV made at test time, seeding settings once, and the conversation screen.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { chromiumPath } from '../chromium';
+import type { Stack } from '../../scripts/stack';
+
+type Peers = Pick<Stack, 'backendUrl' | 'speechUrl'>;
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** Both peers as fresh as a new stack: no records, no faults, no queued transcripts. */
+export async function resetPeers(peers: Peers): Promise<void> {
+  await post(peers.backendUrl + '__test/reset', {});
+  await post(peers.speechUrl + '/__control/reset', {});
+}
+
+/** One of the backend's /__test/ controls (refuse, version, document). */
+export async function backendControl(peers: Peers, action: string, body: unknown): Promise<void> {
+  await post(`${peers.backendUrl}__test/${action}`, body);
+}
+
+/** One of the speech peer's /__control/ actions (transcripts, fault). */
+export async function speechControl(peers: Peers, action: string, body: unknown): Promise<void> {
+  await post(`${peers.speechUrl}/__control/${action}`, body);
+}
+
+/** The conversation records the backend has stored. */
+export async function storedRecords(peers: Peers): Promise<Array<Record<string, unknown>>> {
+  const answer = (await (await fetch(peers.backendUrl + '__test/records')).json()) as {
+    data: Array<Record<string, unknown>>;
+  };
+  return answer.data;
+}
+
+/** The speech peer's log of one service ("iat", "its", "tts"). */
+export async function speechLog(peers: Peers, service: string): Promise<Array<Record<string, unknown>>> {
+  const log = (await (await fetch(`${peers.speechUrl}/__control/log`)).json()) as Array<Record<string, unknown>>;
+  return log.filter((entry) => entry.service === service);
+}
+
+/** English speech from espeak-ng, as the fake microphone's file (48 kHz mono, 16 bit). */
+export function speechWav(text: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'mirvo-mic-'));
+  const raw = join(dir, 'raw.wav');
+  const wav = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'en', '-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav]);
+  return wav;
+}
+
+/** Chromium with a fake microphone that speaks `wav` (over and over). */
+export function fakeMicrophone(wav: string) {
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--autoplay-policy=no-user-gesture-required',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ],
+    },
+  };
+}
+
+/**
+ * Writes settings into the browser's store before the app's first start only: a reload later is
+ * a restart that finds what the app itself stored. Values are encoded as the app writes them.
+ */
+export async function seedOnce(page: Page, settings: Record<string, unknown>): Promise<void> {
+  const pairs = Object.entries(settings).map(([key, value]) => ['CapacitorStorage.' + key, JSON.stringify(value)]);
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('mirvo-seeded') !== null) return;
+    sessionStorage.setItem('mirvo-seeded', '1');
+    for (const [key, value] of entries) localStorage.setItem(key, value);
+  }, pairs);
+}
+
+/** Watches every audio element of the page: what started playing and what played to its end. */
+export async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { playing: 0, ended: 0, playedMs: 0 };
+    (window as unknown as { __audio: typeof seen }).__audio = seen;
+    const original = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+      let began = 0;
+      this.addEventListener('playing', () => {
+        seen.playing += 1;
+        began = performance.now();
+      });
+      this.addEventListener('ended', () => {
+        seen.ended += 1;
+        seen.playedMs += performance.now() - began;
+      });
+      return original.call(this);
+    };
+  });
+}
+
+export async function audioSeen(page: Page): Promise<{ playing: number; ended: number; playedMs: number }> {
+  return page.evaluate(() => (window as unknown as { __audio: { playing: number; ended: number; playedMs: number } }).__audio);
+}
+
+/** The conversation screen's parts. */
+export function conversation(page: Page) {
+  const screen = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByTestId('mic') });
+  const bubbles = screen.getByTestId('message-bubble');
+  return {
+    screen,
+    bubbles,
+    mine: bubbles.and(page.locator('[data-sender="我"]')),
+    theirs: bubbles.and(page.locator('[data-sender="朋友"]')),
+    mic: screen.getByTestId('mic'),
+    input: screen.getByTestId('message-input').locator('input'),
+    send: screen.getByTestId('send'),
+    audioSwitch: screen.getByTestId('audio-switch'),
+    emptyText: screen.getByText('日常交流，就选米沃通语~'),
+    control: (bubble: Locator) => bubble.getByTestId('bubble-control'),
+  };
+}
+
+/** The snack bar showing `text`. */
+export function snackBar(page: Page, text: string): Locator {
+  return page.locator('ion-toast.snack-bar').filter({ hasText: text });
+}
+
+/** Types a sentence and taps send. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const view = conversation(page);
+  await view.input.fill(text);
+  await view.send.click();
+}
+
+/** Opens the app on the conversation screen, waiting until it is shown. */
+export async function openConversation(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(conversation(page).mic).toBeVisible();
+}
