@@ -234,6 +234,8 @@ test('a conversation both ways, for the README', async ({ page, stack }) => {
   await answer('火车站就在前面，走路五分钟。', 2);
   await expect(view.theirs.nth(1)).toContainText('火车站在哪里？');
   await view.input.fill('谢谢');
-  await page.screenshot({ path: 'docs/conversation.png' });
+  // UPDATE_DOCS=1 refreshes the README's picture; otherwise it goes with the test's results.
+  const picture = process.env.UPDATE_DOCS === '1' ? 'docs/conversation.png' : test.info().outputPath('conversation.png');
+  await page.screenshot({ path: picture });
   expect(await storedRecords(stack)).toHaveLength(4);
 });
