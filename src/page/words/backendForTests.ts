@@ -1,0 +1,158 @@
+// For the page-state tests of the phrase book, history and speech mode: the real local peers,
+// the app's clients pointed at them, and users logged in through the app's own requests.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startBackend, type RunningBackend } from '../../../peers/backend/server';
+import { startSpeech } from '../../../peers/speech/server';
+import { config } from '../../config';
+import { setSocketFactory } from '../../platform/websocket';
+import { useNodeSocket } from '../../platform/websocket.node';
+import { FakePageContext } from '../../testing/fakePageContext';
+import { onlineNetwork, setNetwork } from '../../platform/network';
+import { MemoryPreferences } from '../../platform/preferences';
+import { ReqUtils } from '../../utils/ReqUtils';
+import { SilentReqUtils } from '../../utils/SilentReqUtils';
+import { StorageUtils } from '../../utils/StorageUtils';
+
+export const SMS_CODE = '123456';
+
+export interface PageBackend {
+  url: string;
+  /** POST to one of the backend's /__test/ controls. */
+  control(path: string, body?: unknown): Promise<unknown>;
+  /** Empties the backend, then a fresh store with a new user logged in; answers the user token. */
+  logInNewUser(): Promise<string>;
+  close(): Promise<void>;
+}
+
+let nextPhone = 13900000000 + Math.floor(Math.random() * 1_000_000);
+
+export async function startPageBackend(): Promise<PageBackend> {
+  const backend: RunningBackend = await startBackend({
+    port: 0,
+    smsCode: SMS_CODE,
+    testControl: true,
+    dataDir: ':memory:',
+  });
+  const saved = { req: ReqUtils.BASE_URL, silent: SilentReqUtils.BASE_URL };
+  ReqUtils.BASE_URL = backend.url;
+  SilentReqUtils.BASE_URL = backend.url;
+  setNetwork(onlineNetwork);
+  const api: PageBackend = {
+    url: backend.url,
+    async control(path, body = {}) {
+      const response = await fetch(`${backend.url}__test/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (response.status !== 200) throw new Error(`control ${path} refused: ${await response.text()}`);
+      return response.json();
+    },
+    async logInNewUser() {
+      // Also restarts the SMS rate limit, which a whole file of tests would exceed.
+      await api.control('reset');
+      await StorageUtils.init(new MemoryPreferences());
+      const ctx = new FakePageContext();
+      const phone = String(nextPhone++);
+      await ReqUtils.get(ctx, `send_code?phone=${phone}&stype=5&vtype=api`);
+      const answer = await ReqUtils.post(ctx, 'api/users/loginReg', { phone, sms_code: SMS_CODE });
+      const token = (answer.data as { token?: unknown } | undefined)?.token;
+      if (typeof token !== 'string') throw new Error(`login refused: ${JSON.stringify(answer)}`);
+      await StorageUtils.setString('user_token', token);
+      return token;
+    },
+    async close() {
+      ReqUtils.BASE_URL = saved.req;
+      SilentReqUtils.BASE_URL = saved.silent;
+      setNetwork(null);
+      await backend.close();
+    },
+  };
+  return api;
+}
+
+export interface SpeechLogEntry {
+  service: 'iat' | 'its' | 'tts';
+  text?: string;
+  vcn?: string;
+  to?: string;
+}
+
+export interface PageSpeech {
+  url: string;
+  /** The synthesis requests the peer has seen, oldest first. */
+  syntheses(): Promise<SpeechLogEntry[]>;
+  /** POST to one of the peer's /__control/ endpoints. */
+  control(path: string, body?: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The local speech peer, with the app's speech clients pointed at it over real sockets. */
+export async function startPageSpeech(): Promise<PageSpeech> {
+  const speech = await startSpeech({ port: 0, testControl: true, espeak: false, logger: { info() {}, warn() {} } });
+  const saved = { tts: config.xfTtsUrl, its: config.xfItsUrl };
+  config.xfTtsUrl = speech.url.replace(/^http/, 'ws') + '/v2/tts';
+  config.xfItsUrl = speech.url + '/v2/its';
+  useNodeSocket();
+  return {
+    url: speech.url,
+    async syntheses() {
+      const log = (await (await fetch(`${speech.url}/__control/log`)).json()) as SpeechLogEntry[];
+      return log.filter((entry) => entry.service === 'tts');
+    },
+    async control(path, body = {}) {
+      const response = await fetch(`${speech.url}/__control/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (response.status !== 200) throw new Error(`speech control ${path} refused: ${await response.text()}`);
+    },
+    async close() {
+      config.xfTtsUrl = saved.tts;
+      config.xfItsUrl = saved.its;
+      setSocketFactory(null);
+      await speech.close();
+    },
+  };
+}
+
+export interface PagePeers {
+  readonly backend: PageBackend;
+  readonly speech: PageSpeech;
+}
+
+/**
+ * Registers the hooks of a page-state test file: the peers for the whole file, and before each
+ * test an empty backend with a new user logged in; console lines are kept out of the output.
+ */
+export function usePagePeers(): PagePeers {
+  let backend: PageBackend | null = null;
+  let speech: PageSpeech | null = null;
+  beforeAll(async () => {
+    backend = await startPageBackend();
+    speech = await startPageSpeech();
+  });
+  afterAll(async () => {
+    await speech?.close();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await backend?.logInNewUser();
+    await speech?.control('reset');
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return {
+    get backend() {
+      if (!backend) throw new Error('the backend starts in beforeAll');
+      return backend;
+    },
+    get speech() {
+      if (!speech) throw new Error('the speech peer starts in beforeAll');
+      return speech;
+    },
+  };
+}
