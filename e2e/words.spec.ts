@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { pullToRefresh } from './support/lists';
+import { callBackend, pageTitle, seedLogin, settled, type UserRecord } from './support/account';
+import { openConversation } from './support/mirvo';
+
+interface Peers {
+  backendUrl: string;
+  speechUrl: string;
+}
+
+async function addPhrases(peers: Peers, user: UserRecord, phrases: string[]): Promise<void> {
+  for (const say of phrases) {
+    const answer = await callBackend(peers, 'api/words/add', { body: { say }, userToken: String(user.token) });
+    expect(answer.status).toBe(200);
+  }
+}
+
+async function backendPhrases(peers: Peers, user: UserRecord): Promise<string[]> {
+  const answer = await callBackend(peers, 'api/words/list?page=1&limit=50', { userToken: String(user.token) });
+  return (answer.data as { list: Array<{ say: string }> }).list.map((p) => p.say);
+}
+
+async function syntheses(peers: Peers, text: string): Promise<string[]> {
+  const log = (await (await fetch(`${peers.speechUrl}/__control/log`)).json()) as Array<{
+    service: string;
+    text?: string;
+    vcn?: string;
+  }>;
+  return log.filter((e) => e.service === 'tts' && e.text === text).map((e) => e.vcn ?? '');
+}
+
+async function openPhraseBook(page: Page): Promise<void> {
+  await openConversation(page);
+  await settled(page);
+  await page.getByRole('button', { name: '日常用语' }).click();
+  await expect(pageTitle(page)).toHaveText('日常用语');
+  await settled(page);
+}
+
+const cards = (page: Page) => page.getByTestId('phrase');
+const snackBar = (page: Page, text: string) => page.locator('ion-toast.snack-bar').filter({ hasText: text });
+
+test('add, edit and delete a phrase', async ({ page, stack }) => {
+  const user = await seedLogin(page, stack);
+  await addPhrases(stack, user, ['早上好']);
+  await openPhraseBook(page);
+  await expect(cards(page)).toHaveText(['早上好']);
+
+  await page.getByTestId('add').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('添加用语');
+  await expect(alert.locator('input')).toHaveAttribute('placeholder', '输入新的用语');
+  await alert.getByRole('button', { name: '添加' }).click();
+  await expect(alert).toBeVisible(); // nothing typed: nothing happens
+  await alert.locator('input').fill('请问洗手间在哪里');
+  await alert.getByRole('button', { name: '添加' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(cards(page)).toHaveText(['请问洗手间在哪里', '早上好']);
+
+  await cards(page).first().getByTestId('edit').click();
+  await expect(alert.locator('.alert-title')).toHaveText('编辑用语');
+  await expect(alert.locator('textarea')).toHaveValue('请问洗手间在哪里');
+  await alert.locator('textarea').fill('请问最近的地铁站在哪里');
+  await alert.getByRole('button', { name: '保存' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(cards(page)).toHaveText(['请问最近的地铁站在哪里', '早上好']);
+
+  await cards(page).last().getByTestId('delete').click();
+  await expect(cards(page)).toHaveText(['请问最近的地铁站在哪里']);
+  await expect(page.locator('ion-alert')).toHaveCount(0); // no confirmation
+  expect(await backendPhrases(stack, user)).toEqual(['请问最近的地铁站在哪里']);
+});
+
+test('a first page of exactly 10 shows the spinner row; scrolling to the end loads page 2', async ({
+  page,
+  stack,
+}) => {
+  const user = await seedLogin(page, stack);
+  await addPhrases(
+    stack,
+    user,
+    Array.from({ length: 13 }, (_, i) => `第${i + 1}条用语`),
+  );
+  await openPhraseBook(page);
+  await expect(cards(page)).toHaveCount(10);
+  await expect(cards(page).first()).toHaveText('第13条用语');
+  await expect(page.getByTestId('more')).toBeVisible();
+
+  await page.getByTestId('more').scrollIntoViewIfNeeded();
+  await expect(cards(page)).toHaveCount(13);
+  await expect(cards(page).last()).toHaveText('第1条用语');
+  await expect(page.getByTestId('more')).toHaveCount(0);
+});
+
+test('a phrase plays from the cache the second time; another voice synthesises it again', async ({
+  page,
+  stack,
+}) => {
+  const user = await seedLogin(page, stack);
+  const phrase = `这个多少钱${Date.now() % 100000}`;
+  await addPhrases(stack, user, [phrase]);
+
+  // Through the Mine page, where the voice is chosen.
+  await page.goto('/');
+  await page.getByTestId('avatar').click();
+  await expect(page.getByTestId('nickname')).toBeVisible();
+  await page.getByTestId('words').click();
+  await expect(pageTitle(page)).toHaveText('日常用语');
+  await settled(page);
+
+  await cards(page).first().getByTestId('play').click();
+  await expect(snackBar(page, '播放完成')).toBeVisible({ timeout: 20_000 });
+  expect(await syntheses(stack, phrase)).toEqual(['x4_xiaoyan']);
+  await expect(snackBar(page, '播放完成')).toHaveCount(0);
+
+  await cards(page).first().getByTestId('play').click();
+  await expect(snackBar(page, `${phrase} 播放完毕`)).toBeVisible({ timeout: 20_000 });
+  expect(await syntheses(stack, phrase)).toEqual(['x4_xiaoyan']);
+
+  await page.locator('ion-back-button:visible').click();
+  await settled(page);
+  await page.getByTestId('voice').click();
+  await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: '许久' }).first().click();
+  await expect(page.getByTestId('voice')).toHaveJSProperty('value', '许久');
+  await page.getByTestId('words').click();
+  await settled(page);
+  await cards(page).first().getByTestId('play').click();
+  await expect(snackBar(page, '播放完成')).toBeVisible({ timeout: 20_000 });
+  expect(await syntheses(stack, phrase)).toEqual(['x4_xiaoyan', 'aisjiuxu']);
+});
+
+test('pull-to-refresh reloads page 1', async ({ page, stack }) => {
+  const user = await seedLogin(page, stack);
+  await addPhrases(stack, user, ['旧的用语']);
+  await openPhraseBook(page);
+  await expect(cards(page)).toHaveText(['旧的用语']);
+  await addPhrases(stack, user, ['新加的用语']);
+
+  await pullToRefresh(page);
+  await expect(cards(page)).toHaveText(['新加的用语', '旧的用语']);
+});

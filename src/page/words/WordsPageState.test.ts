@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { FakePageContext } from '../../testing/fakePageContext';
+import { setNetwork, onlineNetwork, offlineNetwork } from '../../platform/network';
+import { ReqUtils } from '../../utils/ReqUtils';
+import { WordModel } from '../../model/WordModel';
+import { files, setFiles } from '../../platform/files';
+import { useNodeFiles } from '../../platform/files.node';
+import { FakePlayer, useFakePlayer } from '../../platform/player.fake';
+import { setPlayerFactory } from '../../platform/player';
+import { StorageUtils } from '../../utils/StorageUtils';
+import { usePagePeers } from './backendForTests';
+import { _WordsPageState } from './WordsPageState';
+
+const peers = usePagePeers();
+
+/** Adds phrases 1..count on the backend; the list shows them newest first. */
+async function seed(count: number): Promise<void> {
+  const ctx = new FakePageContext();
+  for (let i = 1; i <= count; i++) await ReqUtils.post(ctx, 'api/words/add', { say: `用语${i}` });
+}
+
+async function opened(): Promise<{ ctx: FakePageContext; state: _WordsPageState }> {
+  const ctx = new FakePageContext('/words');
+  const state = new _WordsPageState(ctx);
+  state.open();
+  await settled(state);
+  return { ctx, state };
+}
+
+const settled = (state: _WordsPageState) => expect.poll(() => state._isLoading.value).toBe(false);
+const says = (state: _WordsPageState) => state._phrases.value.map((p) => p.say);
+const backendSays = async () => {
+  const answer = await ReqUtils.get(new FakePageContext(), 'api/words/list?page=1&limit=50');
+  return ((answer.data as { list: Array<{ say: string }> }).list ?? []).map((p) => p.say);
+};
+
+
+
+describe('paging', () => {
+  it('a first page of 3 shows 3 rows and no spinner row', async () => {
+    await seed(3);
+    const { state, ctx } = await opened();
+    expect(says(state)).toEqual(['用语3', '用语2', '用语1']);
+    expect(state._buildLoadingIndicator).toBe(false);
+    expect(state._currentPage.value).toBe(2);
+    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']);
+  });
+
+  it('a page of exactly 10 keeps the spinner; 0.9 of the extent asks for page 2, whose emptiness ends it', async () => {
+    await seed(10);
+    const { state, ctx } = await opened();
+    expect(state._phrases.value).toHaveLength(10);
+    expect(state._buildLoadingIndicator).toBe(true);
+
+    state._onScroll({ offset: 899, maxExtent: 1000 });
+    expect(state._isLoading.value).toBe(false);
+    state._onScroll({ offset: 900, maxExtent: 1000 });
+    expect(state._isLoading.value).toBe(true);
+    state._onScroll({ offset: 1000, maxExtent: 1000 });
+    await settled(state);
+    expect(ctx.progress).toHaveLength(2);
+    expect(state._phrases.value).toHaveLength(10);
+    expect(state._hasMore.value).toBe(false);
+    expect(state._currentPage.value).toBe(2);
+
+    state._onScroll({ offset: 1000, maxExtent: 1000 });
+    expect(ctx.progress).toHaveLength(2);
+  });
+
+  it('a list that cannot scroll loads on any scroll notification', async () => {
+    await seed(12);
+    const { state } = await opened();
+    state._onScroll({ offset: 0, maxExtent: 0 });
+    await settled(state);
+    expect(state._phrases.value).toHaveLength(12);
+    expect(says(state).slice(-2)).toEqual(['用语2', '用语1']);
+    expect(state._currentPage.value).toBe(3);
+  });
+
+  it('pull-to-refresh after the last page clears the list and reloads page 1', async () => {
+    await seed(2);
+    const { state } = await opened();
+    expect(state._hasMore.value).toBe(false);
+    await ReqUtils.post(new FakePageContext(), 'api/words/add', { say: '新的' });
+    const refreshing = state._fetchPhrases(true);
+    expect(state._phrases.value).toEqual([]);
+    await refreshing;
+    expect(says(state)).toEqual(['新的', '用语2', '用语1']);
+    expect(state._currentPage.value).toBe(2);
+  });
+
+  it.each([
+    ['a refusal', { path: 'api/words/list', status: 500, message: '服务忙' }, '获取数据失败: 服务忙'],
+    ['a refusal without message', { path: 'api/words/list', status: 401, message: '' }, '获取数据失败: '],
+    ['an HTTP error', { path: 'api/words/list', httpStatus: 503 }, '网络错误: Exception: 请求失败: get 数据: 503'],
+  ])('%s', async (_name, rule, snack) => {
+    await peers.backend.control('refuse', rule);
+    const { state, ctx } = await opened();
+    expect(ctx.snackBars).toEqual([snack]);
+    expect(state._phrases.value).toEqual([]);
+    expect(state._hasMore.value).toBe(true);
+  });
+
+  it('a transport failure shows the client error', async () => {
+    const saved = ReqUtils.BASE_URL;
+    ReqUtils.BASE_URL = 'http://127.0.0.1:9/';
+    try {
+      const { ctx } = await opened();
+      expect(ctx.snackBars).toHaveLength(1);
+      expect(ctx.snackBars[0]).toMatch(/^网络错误: Exception: 网络错误: /);
+    } finally {
+      ReqUtils.BASE_URL = saved;
+    }
+  });
+
+  it('without a network the empty answer is a refusal without message', async () => {
+    setNetwork(offlineNetwork);
+    try {
+      const { ctx } = await opened();
+      expect(ctx.dialogs.map((d) => d.options.header)).toEqual(['没有网络连接']);
+      expect(ctx.snackBars).toEqual(['获取数据失败: ']);
+    } finally {
+      setNetwork(onlineNetwork);
+    }
+  });
+});
+
+describe('add, edit, delete', () => {
+  it('adds at the top with the id from the backend; the dialog stays open until the request ends', async () => {
+    await seed(1);
+    const { state, ctx } = await opened();
+    state._showAddDialog();
+    const dialog = ctx.dialogs[0];
+    expect(dialog.options.header).toBe('添加用语');
+    expect(dialog.options.inputs).toEqual([{ name: 'say', placeholder: '输入新的用语', value: '' }]);
+    expect(dialog.options.buttons.map((b) => b.text)).toEqual(['取消', '添加']);
+
+    dialog.tap('添加', { say: '' });
+    expect(dialog.open).toBe(true);
+    expect(ctx.progress).toHaveLength(1);
+
+    dialog.tap('添加', { say: '请再说一遍' });
+    dialog.tap('添加', { say: '请再说一遍' }); // a second tap while it is sent does nothing
+    expect(dialog.open).toBe(true);
+    await expect.poll(() => dialog.open).toBe(false);
+    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '发送数据中...']);
+    expect(says(state)).toEqual(['请再说一遍', '用语1']);
+    expect(state._phrases.value[0].id).toBeGreaterThan(state._phrases.value[1].id);
+    expect(await backendSays()).toEqual(['请再说一遍', '用语1']);
+  });
+
+  it('cancel closes the add dialog without a request', async () => {
+    const { state, ctx } = await opened();
+    state._showAddDialog();
+    ctx.dialogs[0].tap('取消');
+    expect(ctx.dialogs[0].open).toBe(false);
+    expect(ctx.progress).toHaveLength(1);
+  });
+
+  it.each([
+    [[new WordModel(40, '甲')], 39],
+    [[], 1],
+  ])('an answer without an id numbers the new row from the first one (%j)', async (rows, id) => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    state._phrases.value = rows;
+    await peers.backend.control('refuse', { path: 'api/words/add', status: 200, message: '添加成功' });
+    await state._addPhrase('乙');
+    expect(state._phrases.value[0]).toEqual(new WordModel(id, '乙'));
+  });
+
+  it('a refused add shows the message and the dialog closes', async () => {
+    const { state, ctx } = await opened();
+    await peers.backend.control('refuse', { path: 'api/words/add', status: 400, message: '用语太长' });
+    state._showAddDialog();
+    ctx.dialogs[0].tap('添加', { say: '很长的用语' });
+    await expect.poll(() => ctx.dialogs[0].open).toBe(false);
+    expect(ctx.snackBars).toEqual(['添加失败: 用语太长']);
+    expect(state._phrases.value).toEqual([]);
+  });
+
+  it('whitespace counts as text and is sent as typed', async () => {
+    const { state, ctx } = await opened();
+    state._showAddDialog();
+    ctx.dialogs[0].tap('添加', { say: '  ' });
+    await expect.poll(() => ctx.dialogs[0].open).toBe(false);
+    expect(ctx.progress.map((p) => p.text)).toContain('发送数据中...');
+    expect(ctx.snackBars[0]).toMatch(/^添加失败: /);
+  });
+
+  it('edits the row in place through PUT, with the phrase text filled in', async () => {
+    await seed(2);
+    const { state, ctx } = await opened();
+    const phrase = state._phrases.value[1];
+    state._showEditDialog(phrase);
+    const dialog = ctx.dialogs[0];
+    expect(dialog.options.header).toBe('编辑用语');
+    expect(dialog.options.inputs?.[0]).toMatchObject({ value: '用语1', placeholder: '输入新的用语', type: 'textarea' });
+    expect(dialog.options.buttons.map((b) => b.text)).toEqual(['取消', '保存']);
+    dialog.tap('保存', { say: '' });
+    expect(dialog.open).toBe(true);
+
+    dialog.tap('保存', { say: '改过的' });
+    await expect.poll(() => dialog.open).toBe(false);
+    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '更新数据中...']);
+    expect(state._phrases.value.map((p) => [p.id, p.say])).toEqual([
+      [state._phrases.value[0].id, '用语2'],
+      [phrase.id, '改过的'],
+    ]);
+    expect(await backendSays()).toEqual(['用语2', '改过的']);
+  });
+
+  it('a refused edit shows the message, closes the dialog and keeps the row', async () => {
+    await seed(1);
+    const { state, ctx } = await opened();
+    const gone = new WordModel(999_999, '不存在');
+    state._showEditDialog(gone);
+    ctx.dialogs[0].tap('保存', { say: '新' });
+    await expect.poll(() => ctx.dialogs[0].open).toBe(false);
+    expect(ctx.snackBars).toEqual(['更新失败: 用语不存在或已删除']);
+    expect(says(state)).toEqual(['用语1']);
+  });
+
+  it('deletes at once, without asking', async () => {
+    await seed(3);
+    const { state, ctx } = await opened();
+    const [, middle] = state._phrases.value;
+    await state._deletePhrase(middle);
+    expect(ctx.dialogs).toEqual([]);
+    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '删除数据中...']);
+    expect(says(state)).toEqual(['用语3', '用语1']);
+    expect(await backendSays()).toEqual(['用语3', '用语1']);
+  });
+
+  it('a refused delete keeps the row', async () => {
+    await seed(1);
+    const { state, ctx } = await opened();
+    const [phrase] = state._phrases.value;
+    await ReqUtils.delete(new FakePageContext(), `api/words/remove/${phrase.id}`);
+    await state._deletePhrase(phrase);
+    expect(ctx.snackBars).toEqual(['删除失败: 用语不存在或已删除']);
+    expect(says(state)).toEqual(['用语1']);
+  });
+
+  it.each([
+    ['add', (state: _WordsPageState) => state._addPhrase('x')],
+    ['edit', (state: _WordsPageState) => state._updatePhrase(state._phrases.value[0], 'x')],
+    ['delete', (state: _WordsPageState) => state._deletePhrase(state._phrases.value[0])],
+  ])('%s over a broken connection shows the client error', async (_name, act) => {
+    await seed(1);
+    const { state, ctx } = await opened();
+    const saved = ReqUtils.BASE_URL;
+    ReqUtils.BASE_URL = 'http://127.0.0.1:9/';
+    try {
+      await act(state);
+    } finally {
+      ReqUtils.BASE_URL = saved;
+    }
+    expect(ctx.snackBars).toHaveLength(1);
+    expect(ctx.snackBars[0]).toMatch(/^网络错误: Exception: 网络错误: /);
+    expect(says(state)).toEqual(['用语1']);
+  });
+
+  it('answers after the page has closed change nothing and show nothing', async () => {
+    await seed(1);
+    const { state, ctx } = await opened();
+    const [phrase] = state._phrases.value;
+    const pending = [state._addPhrase('迟到'), state._deletePhrase(phrase), state._fetchPhrases(true)];
+    ctx.open = false;
+    state.dispose();
+    await Promise.all(pending);
+    expect(says(state)).toEqual([]);
+    expect(ctx.snackBars).toEqual([]);
+  });
+});
+
+describe('playing a phrase', () => {
+  let temp: { dir: string; cleanup: () => Promise<void> };
+
+  beforeEach(async () => {
+        temp = await useNodeFiles();
+    useFakePlayer();
+    // Each playback ends when the test says so (finish), never by a clock.
+    FakePlayer.behaviour = 'hang';
+    await StorageUtils.setMap({ timbre: '小燕', targetLanguage: '英语对话' });
+  });
+  afterEach(async () => {
+    setPlayerFactory(null);
+    await temp.cleanup();
+  });
+
+  /** Waits for playback number `n` (from 1) to start, then lets it reach the end. */
+  async function finish(n: number): Promise<string> {
+    await expect.poll(() => FakePlayer.all[n - 1]?.played.length ?? 0, { timeout: 10_000 }).toBe(1);
+    const player = FakePlayer.all[n - 1];
+    player.onComplete?.();
+    return player.played[0];
+  }
+
+  const phrase = new WordModel(1, '请问洗手间在哪里');
+
+  it('synthesises once; the second play comes from the cache and ends with " 播放完毕"', async () => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    const path = await finish(1);
+    await expect.poll(() => ctx.snackBars).toEqual(['播放完成']);
+    expect(path).toMatch(new RegExp(`^${temp.dir}/[0-9a-f]{32}\\.wav$`));
+
+    await state._playPhrase(phrase);
+    expect(await finish(2)).toBe(path);
+    await expect.poll(() => ctx.snackBars).toEqual(['播放完成', '请问洗手间在哪里 播放完毕']);
+    const syntheses = await peers.speech.syntheses();
+    expect(syntheses).toHaveLength(1);
+    expect(syntheses[0].vcn).toBe('x4_xiaoyan');
+  });
+
+  it.each([
+    ['the voice', { timbre: '许久', targetLanguage: '英语对话' }, 'aisjiuxu'],
+    ['the target language', { timbre: '小燕', targetLanguage: '中文对话' }, 'x4_xiaoyan'],
+  ])('changing %s synthesises again', async (_name, settings, vcn) => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    const first = await finish(1);
+    await StorageUtils.setMap(settings);
+    await state._playPhrase(phrase);
+    const second = await finish(2);
+    expect(second).not.toBe(first);
+    await expect.poll(() => ctx.snackBars).toEqual(['播放完成', '播放完成']);
+    expect((await peers.speech.syntheses()).map((e) => e.vcn)).toEqual(['x4_xiaoyan', vcn]);
+  });
+
+  it.each([
+    ['a cached phrase', true, '音频播放已关闭，请打开后尝试！'],
+    ['a phrase not in the cache', false, '失败: [合成语音]音频播放已关闭，请打开后尝试！'],
+  ])('audio switched off, %s', async (_name, cached, snack) => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    if (cached) {
+      await state._playPhrase(phrase);
+      await finish(1);
+      await expect.poll(() => ctx.snackBars.length).toBe(1);
+      ctx.snackBars.length = 0;
+    }
+    await StorageUtils.setString('audio_switch', '0');
+    await state._playPhrase(phrase);
+    await expect.poll(() => ctx.snackBars).toEqual([snack]);
+  });
+
+  it('a synthesis error shows "失败: " with its text and leaves nothing in the cache', async () => {
+    await peers.speech.control('fault', { service: 'tts', kind: 'error-code', code: 10160, message: '合成引擎忙' });
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    await expect.poll(() => ctx.snackBars).toEqual(['失败: [合成语音]合成引擎忙']);
+    expect(FakePlayer.all).toEqual([]);
+    await state._playPhrase(phrase);
+    await finish(1);
+    expect(await peers.speech.syntheses()).toHaveLength(2);
+  });
+
+  it('a player that cannot start shows the playback error', async () => {
+    FakePlayer.behaviour = 'refuse';
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    await expect.poll(() => ctx.snackBars).toEqual(['播放音频时发生错误: 无法识别的音频格式']);
+  });
+
+  it.each([
+    ['the cache lookup', { tempDir: () => Promise.reject(new Error('磁盘不可用')) }, '获取缓存文件: 磁盘不可用'],
+    ['opening the audio file', { openAppend: () => Promise.reject(new Error('磁盘已满')) }, '失败: 磁盘已满'],
+  ])('a failure of %s is shown', async (_name, broken, snack) => {
+    setFiles({ ...files(), ...broken });
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    await expect.poll(() => ctx.snackBars).toEqual([snack]);
+  });
+
+  it('callbacks after the page has closed show nothing', async () => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    await expect.poll(() => FakePlayer.all.length, { timeout: 10_000 }).toBe(1);
+    ctx.open = false;
+    state.dispose();
+    await finish(1);
+    await state._playPhrase(phrase);
+    expect(ctx.snackBars).toEqual([]);
+    expect(FakePlayer.all).toHaveLength(1);
+  });
+});

@@ -1,0 +1,228 @@
+import { ref } from 'vue';
+import type { PageContext } from '../../platform/pageContext';
+import { Helper } from '../../helper';
+import { WordModel } from '../../model/WordModel';
+import { ReqUtils } from '../../utils/ReqUtils';
+import { DebugUtils } from '../../utils/DebugUtils';
+import type { ScrollPosition } from './scrollPosition';
+import { errorText } from './errorText';
+import { XflyUtils } from '../../utils/XflyUtils';
+
+const PAGE_SIZE = 10;
+/** Share of the scroll extent at which the next page is asked for. */
+const LOAD_AT = 0.9;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function dataOf(answer: Record<string, unknown>): Record<string, unknown> {
+  const data = answer.data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+/** WordsPage's state: the phrase book, page by page, and playback through the audio cache. */
+export class _WordsPageState {
+  readonly _phrases = ref<WordModel[]>([]);
+  /** The number of the next page to ask for. */
+  readonly _currentPage = ref(1);
+  readonly _pageSize = PAGE_SIZE;
+  readonly _hasMore = ref(true);
+  readonly _isLoading = ref(false);
+  private disposed = false;
+
+  constructor(private readonly ctx: PageContext) {}
+
+  /** The page has opened: load page 1. */
+  open(): void {
+    void this._fetchPhrases();
+  }
+
+  private get alive(): boolean {
+    return !this.disposed && this.ctx.isOpen();
+  }
+
+  private snack(message: string): void {
+    if (this.alive) Helper.showSnackBar(this.ctx, message);
+  }
+
+  /** The spinner row at the end of the list shows while another page may exist. */
+  get _buildLoadingIndicator(): boolean {
+    return this._hasMore.value;
+  }
+
+  async _fetchPhrases(refresh = false): Promise<void> {
+    if (this._isLoading.value) return;
+    if (refresh) {
+      this._currentPage.value = 1;
+      this._hasMore.value = true;
+      this._phrases.value = [];
+    }
+    if (!this._hasMore.value) return;
+    this._isLoading.value = true;
+    try {
+      const path = `api/words/list?page=${this._currentPage.value}&limit=${PAGE_SIZE}`;
+      DebugUtils.log('正在请求数据: ' + path);
+      const answer = await ReqUtils.get(this.ctx, path);
+      DebugUtils.log('接口响应: ' + JSON.stringify(answer));
+      if (!this.alive) return;
+      if (answer.status === 200) {
+        const list = dataOf(answer).list;
+        if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('用语列表格式错误');
+        const items = (list ?? []) as unknown[];
+        if (items.length === 0) {
+          this._hasMore.value = false;
+        } else {
+          const phrases = items.map((item) => WordModel.fromJson(item));
+          this._phrases.value = [...this._phrases.value, ...phrases];
+          this._currentPage.value += 1;
+          this._hasMore.value = items.length === PAGE_SIZE;
+        }
+      } else {
+        this.ctx.showSnackBar('获取数据失败: ' + text(answer.message));
+      }
+    } catch (error) {
+      DebugUtils.log('获取数据异常: ' + errorText(error));
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+    } finally {
+      if (this.alive) this._isLoading.value = false;
+    }
+  }
+
+  /** Every scroll notification of the list; a list that cannot scroll (extent 0) always qualifies. */
+  _onScroll(position: ScrollPosition): void {
+    if (this.disposed || this._isLoading.value) return;
+    if (position.offset >= LOAD_AT * position.maxExtent) void this._fetchPhrases();
+  }
+
+  _showAddDialog(): void {
+    let busy = false;
+    const handle = this.ctx.showDialog({
+      header: '添加用语',
+      inputs: [{ name: 'say', placeholder: '输入新的用语', value: '' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '添加',
+          handler: (values) => {
+            const say = values.say ?? '';
+            if (busy || say === '') return false;
+            busy = true;
+            void this._addPhrase(say).finally(() => handle.close());
+            return false;
+          },
+        },
+      ],
+    });
+  }
+
+  async _addPhrase(say: string): Promise<void> {
+    try {
+      const answer = await ReqUtils.post(this.ctx, 'api/words/add', { say });
+      DebugUtils.log('服务器响应: ' + JSON.stringify(answer));
+      if (!this.alive) return;
+      if (answer.status === 200) {
+        const id = dataOf(answer).id;
+        const phrases = this._phrases.value;
+        const newId =
+          typeof id === 'number' && Number.isInteger(id) ? id : phrases.length > 0 ? phrases[0].id - 1 : 1;
+        this._phrases.value = [new WordModel(newId, say), ...phrases];
+      } else {
+        this.ctx.showSnackBar('添加失败: ' + text(answer.message));
+      }
+    } catch (error) {
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+    }
+  }
+
+  _showEditDialog(phrase: WordModel): void {
+    let busy = false;
+    const handle = this.ctx.showDialog({
+      header: '编辑用语',
+      inputs: [{ name: 'say', placeholder: '输入新的用语', value: phrase.say, type: 'textarea' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '保存',
+          handler: (values) => {
+            const say = values.say ?? '';
+            if (busy || say === '') return false;
+            busy = true;
+            void this._updatePhrase(phrase, say).finally(() => handle.close());
+            return false;
+          },
+        },
+      ],
+    });
+  }
+
+  async _updatePhrase(phrase: WordModel, say: string): Promise<void> {
+    try {
+      const answer = await ReqUtils.put(this.ctx, { id: phrase.id, say });
+      if (!this.alive) return;
+      if (answer.status === 200) {
+        const phrases = this._phrases.value;
+        const index = phrases.findIndex((row) => row.id === phrase.id);
+        if (index >= 0) {
+          this._phrases.value = phrases.map((row, i) => (i === index ? new WordModel(phrase.id, say) : row));
+        }
+      } else {
+        this.ctx.showSnackBar('更新失败: ' + text(answer.message));
+      }
+    } catch (error) {
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+    }
+  }
+
+  /** Deletes at once, without asking. */
+  async _deletePhrase(phrase: WordModel): Promise<void> {
+    try {
+      const answer = await ReqUtils.delete(this.ctx, `api/words/remove/${phrase.id}`);
+      if (!this.alive) return;
+      if (answer.status === 200) {
+        this._phrases.value = this._phrases.value.filter((row) => row.id !== phrase.id);
+      } else {
+        this.ctx.showSnackBar('删除失败: ' + text(answer.message));
+      }
+    } catch (error) {
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+    }
+  }
+
+  /** The play button: from the cache when this phrase was spoken in this voice and language before. */
+  async _playPhrase(phrase: WordModel): Promise<void> {
+    const say = phrase.say;
+    const play = (path: string, finished: string) =>
+      XflyUtils.playAudioFromCache(
+        path,
+        (message) => this.snack(message),
+        () => this.snack(finished),
+      );
+    try {
+      await XflyUtils.getChacheAudioFile(
+        say,
+        (message) => this.snack(message),
+        (path) => {
+          if (this.alive) void play(path, say + ' 播放完毕').catch((error) => this.snack(errorText(error)));
+        },
+        (path) => {
+          if (!this.alive) return;
+          XflyUtils.textToSpeech(
+            say,
+            path,
+            (message) => this.snack('失败: ' + message),
+            () => {
+              if (this.alive) void play(path, '播放完成').catch((error) => this.snack(errorText(error)));
+            },
+          ).catch((error: unknown) => this.snack('失败: ' + errorText(error)));
+        },
+      );
+    } catch (error) {
+      this.snack(errorText(error));
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
