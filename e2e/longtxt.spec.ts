@@ -1,0 +1,179 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { pageTitle, seedLogin, seedSettings, settled } from './support/account';
+import { openConversation } from './support/mirvo';
+
+// Every audio element the app plays, so that the test can see where playback stands.
+async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+interface AudioState {
+  count: number;
+  time: number;
+  paused: boolean;
+  ended: boolean;
+}
+
+function audioState(page: Page): Promise<AudioState> {
+  return page.evaluate(() => {
+    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
+    const last = played[played.length - 1];
+    return { count: played.length, time: last?.currentTime ?? -1, paused: last?.paused ?? true, ended: last?.ended ?? false };
+  });
+}
+
+async function synthesised(speechUrl: string): Promise<string[]> {
+  const log = (await (await fetch(`${speechUrl}/__control/log`)).json()) as Array<{ service: string; text?: string }>;
+  return log.filter((entry) => entry.service === 'tts').map((entry) => entry.text ?? '');
+}
+
+async function openSpeechMode(page: Page): Promise<void> {
+  await openConversation(page);
+  await settled(page);
+  await page.getByRole('button', { name: '演讲模式' }).click();
+  await expect(pageTitle(page)).toHaveText('演讲模式');
+  await settled(page);
+}
+
+const textarea = (page: Page) => page.getByTestId('speech-text').locator('textarea');
+const startButton = (page: Page) => page.getByRole('button', { name: '开始生成并播放' });
+const history = (page: Page) => page.getByTestId('history').locator('ion-card');
+
+test.describe('speech mode', () => {
+  test('an empty text and one of 2001 characters are refused before anything is synthesised', async ({
+    page,
+    stack,
+  }) => {
+    await seedLogin(page, stack);
+    await openSpeechMode(page);
+    await expect(textarea(page)).toHaveAttribute('placeholder', '输入演讲内容（最多2000字）');
+
+    await textarea(page).fill('   ');
+    await startButton(page).click();
+    await expect(page.locator('ion-toast').getByText('请输入演讲内容')).toBeVisible();
+
+    const tooLong = '长'.repeat(2001);
+    await textarea(page).fill(tooLong);
+    await startButton(page).click();
+    await expect(page.locator('ion-toast').getByText('最多支持2000字，请精简内容')).toBeVisible();
+    await expect(startButton(page)).toBeVisible();
+    expect(await synthesised(stack.speechUrl)).not.toContain(tooLong);
+  });
+
+  test('a generation plays; pause, resume, replay and stop control it', async ({ page, stack }) => {
+    await watchAudio(page);
+    await seedLogin(page, stack);
+    await openSpeechMode(page);
+    const speech = '各位来宾，各位朋友，大家上午好。今天我想和大家谈一谈旅行的意义，以及我们如何在路上认识世界。';
+    await textarea(page).fill(`  ${speech}  `);
+    await startButton(page).click();
+    await expect(page.locator('ion-loading').getByText('正在生成语音...')).toBeVisible();
+
+    const pauseResume = page.getByTestId('pause-resume');
+    await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+    await expect(startButton(page)).toHaveCount(0);
+    expect(await synthesised(stack.speechUrl)).toContain(speech);
+    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(0.3);
+
+    await pauseResume.click();
+    await expect(pauseResume).toHaveAttribute('data-icon', 'play');
+    const paused = await audioState(page);
+    expect(paused.paused).toBe(true);
+    await page.waitForTimeout(400);
+    expect((await audioState(page)).time).toBe(paused.time);
+
+    await pauseResume.click();
+    await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+    // The same element goes on from where it stopped.
+    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(paused.time);
+    expect((await audioState(page)).count).toBe(1);
+
+    await page.getByTestId('replay').click();
+    await expect.poll(async () => (await audioState(page)).count).toBe(2);
+    expect((await audioState(page)).time).toBeLessThan(paused.time);
+    await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+
+    await page.getByTestId('stop').click();
+    await expect(pauseResume).toHaveCount(0);
+    await expect(startButton(page)).toBeVisible();
+    expect((await audioState(page)).paused).toBe(true);
+    await expect(history(page)).toHaveText([`  ${speech}  `].map((t) => t.trim()));
+
+    // The same text again after stop: generated and played once more.
+    await startButton(page).click();
+    await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+    expect((await synthesised(stack.speechUrl)).filter((text) => text === speech)).toHaveLength(2);
+    await expect(history(page)).toHaveCount(2);
+  });
+
+  test('playback that reaches its end keeps the controls with the play icon', async ({ page, stack }) => {
+    await watchAudio(page);
+    await seedLogin(page, stack);
+    await openSpeechMode(page);
+    await textarea(page).fill('好的');
+    await startButton(page).click();
+    await expect.poll(async () => (await audioState(page)).ended, { timeout: 20_000 }).toBe(true);
+    await expect(page.getByTestId('pause-resume')).toHaveAttribute('data-icon', 'play');
+    await expect(page.getByTestId('stop')).toBeVisible();
+    await expect(startButton(page)).toHaveCount(0);
+  });
+
+  test('six generations leave the latest five, newest first', async ({ page, stack }) => {
+    await seedLogin(page, stack);
+    await openSpeechMode(page);
+    for (let i = 1; i <= 6; i++) {
+      await textarea(page).fill(`第${i}段讲稿`);
+      await startButton(page).click();
+      await expect(page.getByTestId('stop')).toBeVisible();
+      await page.getByTestId('stop').click();
+    }
+    await expect(history(page)).toHaveText(['第6段讲稿', '第5段讲稿', '第4段讲稿', '第3段讲稿', '第2段讲稿']);
+
+    // A history entry plays again without joining the history.
+    await history(page).nth(2).click();
+    await expect(textarea(page)).toHaveValue('第4段讲稿');
+    await expect.poll(async () => (await synthesised(stack.speechUrl)).filter((t) => t === '第4段讲稿')).toHaveLength(2);
+    await expect(history(page)).toHaveCount(5);
+  });
+
+  test('with audio switched off the start button ends with the refusal and records nothing', async ({
+    page,
+    stack,
+  }) => {
+    await seedLogin(page, stack);
+    await seedSettings(page, { audio_switch: '0' });
+    await openSpeechMode(page);
+    await textarea(page).fill('声音已关闭的讲稿');
+    await startButton(page).click();
+    await expect(page.locator('ion-toast').getByText('[合成语音]音频播放已关闭，请打开后尝试！')).toBeVisible();
+    await expect(startButton(page)).toBeVisible();
+    await expect(history(page)).toHaveCount(0);
+    const records = (await (await fetch(`${stack.backendUrl}__test/records`)).json()) as { data: Array<{ say: string }> };
+    expect(records.data.map((r) => r.say)).not.toContain('声音已关闭的讲稿');
+  });
+
+  test('the speech-mode record shows on the history page', async ({ page, stack }) => {
+    await seedLogin(page, stack);
+    await openSpeechMode(page);
+    await textarea(page).fill('  这是一篇演讲稿  ');
+    await startButton(page).click();
+    await expect(page.getByTestId('stop')).toBeVisible();
+
+    await page.locator('ion-back-button:visible').click();
+    await settled(page);
+    await page.getByTestId('avatar').click();
+    await settled(page);
+    await page.getByTestId('history').click();
+    await expect(pageTitle(page)).toHaveText('历史记录');
+    await expect(page.getByTestId('records').locator('.content').first()).toHaveText('[演讲]-[—]这是一篇演讲稿');
+  });
+});
