@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { firstScreenJs } from './firstScreen';
 import { speechBench } from './speech';
 import { appendBench } from './appending';
+import { phraseCacheBench } from './phraseCache';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,4 +30,11 @@ report(
   `${(appending.largeMsPerKb * 1000).toFixed(1)} µs/kB for 2 MB against ${(appending.smallMsPerKb * 1000).toFixed(1)} µs/kB for 200 kB (×${appending.ratio.toFixed(2)})`,
   appending.ratio / 1.5,
   'goal ≤ 1.5',
+);
+const phrases = await phraseCacheBench();
+report(
+  'phrase played from the cache',
+  `tap to sound ${phrases.cachedMs.toFixed(0)} ms cached against ${phrases.synthesisedMs.toFixed(0)} ms synthesised, medians of ${phrases.runs} (×${phrases.ratio.toFixed(2)})`,
+  phrases.ratio / 0.5,
+  'goal ≤ 0.5',
 );
