@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { setNetwork, onlineNetwork } from '../../platform/network';
 import { ReqUtils } from '../../utils/ReqUtils';
-import { usePagePeers } from '../words/backendForTests';
+import { usePagePeers, withRefusedConnection, withUnansweredRequest } from '../words/backendForTests';
 import { _CloudPageState, toHistoryRow } from './CloudPageState';
 
 const peers = usePagePeers();
@@ -115,18 +115,16 @@ describe('_CloudPageState', () => {
     expect(state._hasMore.value).toBe(true);
   });
 
-  it('a transport failure shows the client error', async () => {
+  it.each([
+    ['a refused connection', withRefusedConnection, /^网络错误: Exception: 网络错误: /],
+    ['no answer within 30 seconds', withUnansweredRequest, /^网络错误: 请求超时: 30秒内没有响应$/],
+  ])('%s shows the client error', async (_name, fault, snack) => {
     const ctx = new FakePageContext('/cloud');
     const state = new _CloudPageState(ctx);
-    const saved = ReqUtils.BASE_URL;
-    ReqUtils.BASE_URL = 'http://127.0.0.1:9/';
-    try {
-      await state._fetchData(1);
-    } finally {
-      ReqUtils.BASE_URL = saved;
-    }
+    await fault(() => state._fetchData(1));
     expect(ctx.snackBars).toHaveLength(1);
-    expect(ctx.snackBars[0]).toMatch(/^网络错误: Exception: 网络错误: /);
+    expect(ctx.snackBars[0]).toMatch(snack);
+    expect(state._isLoading.value).toBe(false);
   });
 
   it('without a network the empty answer counts as a refusal without message', async () => {

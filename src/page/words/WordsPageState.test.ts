@@ -9,7 +9,7 @@ import { useNodeFiles } from '../../platform/files.node';
 import { FakePlayer, useFakePlayer } from '../../platform/player.fake';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { usePagePeers } from './backendForTests';
+import { usePagePeers, withRefusedConnection, withUnansweredRequest } from './backendForTests';
 import { _WordsPageState } from './WordsPageState';
 
 const peers = usePagePeers();
@@ -102,16 +102,16 @@ describe('paging', () => {
     expect(state._hasMore.value).toBe(true);
   });
 
-  it('a transport failure shows the client error', async () => {
-    const saved = ReqUtils.BASE_URL;
-    ReqUtils.BASE_URL = 'http://127.0.0.1:9/';
-    try {
-      const { ctx } = await opened();
-      expect(ctx.snackBars).toHaveLength(1);
-      expect(ctx.snackBars[0]).toMatch(/^网络错误: Exception: 网络错误: /);
-    } finally {
-      ReqUtils.BASE_URL = saved;
-    }
+  it.each([
+    ['a refused connection', withRefusedConnection, /^网络错误: Exception: 网络错误: /],
+    ['no answer within 30 seconds', withUnansweredRequest, /^网络错误: 请求超时: 30秒内没有响应$/],
+  ])('%s shows the client error', async (_name, fault, snack) => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await fault(() => state._fetchPhrases());
+    expect(ctx.snackBars).toHaveLength(1);
+    expect(ctx.snackBars[0]).toMatch(snack);
+    expect(state._isLoading.value).toBe(false);
   });
 
   it('without a network the empty answer is a refusal without message', async () => {
@@ -250,13 +250,7 @@ describe('add, edit, delete', () => {
   ])('%s over a broken connection shows the client error', async (_name, act) => {
     await seed(1);
     const { state, ctx } = await opened();
-    const saved = ReqUtils.BASE_URL;
-    ReqUtils.BASE_URL = 'http://127.0.0.1:9/';
-    try {
-      await act(state);
-    } finally {
-      ReqUtils.BASE_URL = saved;
-    }
+    await withRefusedConnection(() => act(state));
     expect(ctx.snackBars).toHaveLength(1);
     expect(ctx.snackBars[0]).toMatch(/^网络错误: Exception: 网络错误: /);
     expect(says(state)).toEqual(['用语1']);

@@ -10,6 +10,7 @@ import { FakePageContext } from '../../testing/fakePageContext';
 import { onlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { closedPortUrl, silence, startFaultServer } from '../../utils/ReqUtils.faultServer';
 import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 
@@ -155,4 +156,34 @@ export function usePagePeers(): PagePeers {
       return speech;
     },
   };
+}
+
+/** Runs a page request against a backend that never answers, moving the clock past the request limit. */
+export async function withUnansweredRequest(act: () => Promise<void>): Promise<void> {
+  const server = await startFaultServer();
+  server.answer = silence;
+  const saved = ReqUtils.BASE_URL;
+  ReqUtils.BASE_URL = server.url;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const done = act();
+    await server.nextRequest();
+    await vi.advanceTimersByTimeAsync(ReqUtils.timeoutDuration);
+    await done;
+  } finally {
+    vi.useRealTimers();
+    ReqUtils.BASE_URL = saved;
+    await server.close();
+  }
+}
+
+/** Runs a page request against an address where nothing listens. */
+export async function withRefusedConnection(act: () => Promise<void>): Promise<void> {
+  const saved = ReqUtils.BASE_URL;
+  ReqUtils.BASE_URL = await closedPortUrl();
+  try {
+    await act();
+  } finally {
+    ReqUtils.BASE_URL = saved;
+  }
 }
