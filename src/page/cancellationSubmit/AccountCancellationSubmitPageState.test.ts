@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SMS_CODE, logInNewUser, unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { Helper } from '../../helper';
+import { offlineNetwork, setNetwork } from '../../platform/network';
+import { FakePageContext } from '../../testing/fakePageContext';
+import { ReqUtils, type JsonMap } from '../../utils/ReqUtils';
+import { StorageUtils } from '../../utils/StorageUtils';
+import { _AccountCancellationSubmitPageState } from './AccountCancellationSubmitPageState';
+
+const backend = useAccountBackend();
+let record: JsonMap;
+
+beforeEach(async () => {
+  record = await logInNewUser(backend);
+  // The cancellation code, as the verification page asks for it.
+  const sent = await ReqUtils.get(new FakePageContext(), `send_code?phone=${String(record.phone)}&stype=6&vtype=api`);
+  expect(sent.status).toBe(200);
+  await StorageUtils.setString('audio_switch', '0');
+  await StorageUtils.setBool();
+  backend.sent.splice(0);
+});
+
+async function submitted(smsCode: string): Promise<{ ctx: FakePageContext; state: _AccountCancellationSubmitPageState }> {
+  const ctx = new FakePageContext('/cancellation/submit', { smsCode });
+  const state = new _AccountCancellationSubmitPageState(ctx);
+  expect(state.isLoading).toBe(true);
+  await state.submitted;
+  return { ctx, state };
+}
+
+async function phonesOnBackend(): Promise<unknown[]> {
+  const users = (await backend.inspect('__test/users')).data as JsonMap[];
+  return users.map((user) => user.phone);
+}
+
+function loginKept(): void {
+  expect(Helper.isLoginSuccess()).toBe(true);
+  expect(StorageUtils.getMap()).toEqual(record);
+}
+
+describe('submitting the cancellation', () => {
+  it('the right code: account gone, login removed, the login page alone; other settings stay', async () => {
+    const { ctx, state } = await submitted(SMS_CODE);
+
+    expect(backend.sent.map((r) => [r.method, r.url.slice(backend.url.length), r.body])).toEqual([
+      ['POST', 'api/users/cancellation', JSON.stringify({ sms_code: SMS_CODE })],
+    ]);
+    expect(ctx.progress.map((p) => [p.text, p.closeCount])).toEqual([['发送数据中...', 1]]);
+    expect(ctx.snackBars).toEqual(['账号已成功注销']);
+    expect(ctx.navigation).toEqual([{ kind: 'resetTo', route: '/login' }]);
+    expect(state.isLoading).toBe(false);
+    expect(Helper.isLoginSuccess()).toBe(false);
+    expect(StorageUtils.getString('user_token')).toBe('');
+    expect(StorageUtils.getMap()).toBeNull();
+    expect(StorageUtils.getString('audio_switch')).toBe('0');
+    expect(StorageUtils.getBool()).toBe(true);
+    expect(await phonesOnBackend()).not.toContain(record.phone);
+  });
+
+  it('a wrong code: the backend’s message, nothing removed, the account still there', async () => {
+    const { ctx, state } = await submitted('000000');
+    expect(ctx.snackBars).toEqual(['验证码错误，还可尝试4次']);
+    expect(ctx.navigation).toEqual([]);
+    expect(state.isLoading).toBe(false);
+    loginKept();
+    expect(await phonesOnBackend()).toContain(record.phone);
+  });
+
+  it('a code of blanks is sent exactly as typed', async () => {
+    const { ctx } = await submitted('   ');
+    expect(backend.sent[0].body).toBe('{"sms_code":"   "}');
+    expect(ctx.snackBars).toHaveLength(1);
+    loginKept();
+  });
+
+  it('the account left while the request ran: the login is removed all the same', async () => {
+    const ctx = new FakePageContext('/cancellation/submit', { smsCode: SMS_CODE });
+    const state = new _AccountCancellationSubmitPageState(ctx);
+    ctx.open = false;
+    await state.submitted;
+    expect(Helper.isLoginSuccess()).toBe(false);
+    expect(ctx.navigation).toEqual([{ kind: 'resetTo', route: '/login' }]);
+  });
+
+  it.each([
+    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
+    ['HTTP 500', () => backend.control('__test/refuse', { path: 'api/users/cancellation', httpStatus: 500 }), []],
+    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
+  ])('%s: "提交失败，请重试", nothing removed', async (_case, arrange, dialogs) => {
+    await arrange();
+    const { ctx, state } = await submitted(SMS_CODE);
+    expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
+    expect(ctx.snackBars).toEqual(['提交失败，请重试']);
+    expect(ctx.openProgress).toEqual([]);
+    expect(ctx.navigation).toEqual([]);
+    expect(state.isLoading).toBe(false);
+    loginKept();
+  });
+});

@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logInNewUser, settle, unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { offlineNetwork, setNetwork } from '../../platform/network';
+import { MemoryPreferences } from '../../platform/preferences';
+import { FakePageContext } from '../../testing/fakePageContext';
+import { ReqUtils } from '../../utils/ReqUtils';
+import { StorageUtils } from '../../utils/StorageUtils';
+import { _AccountCancellationVerifyPageState } from './AccountCancellationVerifyPageState';
+
+const backend = useAccountBackend();
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function opened(): { ctx: FakePageContext; state: _AccountCancellationVerifyPageState } {
+  const ctx = new FakePageContext('/cancellation/verify');
+  return { ctx, state: new _AccountCancellationVerifyPageState(ctx) };
+}
+
+async function withRecord(record: Record<string, unknown> | null): Promise<void> {
+  await StorageUtils.init(new MemoryPreferences(record === null ? {} : { userInfo: JSON.stringify(record) }));
+}
+
+describe('the phone number', () => {
+  it.each([
+    ['a text', { phone: '13812345678' }, '13812345678', '我们将发送短信验证码至手机: 13812345678'],
+    ['a number, read as its decimal text', { phone: 13812345678 }, '13812345678', '我们将发送短信验证码至手机: 13812345678'],
+    ['absent', { nickname: 'x' }, '', '我们将发送短信验证码至手机: 未绑定手机号'],
+    ['null', { phone: null }, '', '我们将发送短信验证码至手机: 未绑定手机号'],
+    ['no cached record at all', null, '', '我们将发送短信验证码至手机: 未绑定手机号'],
+  ])('%s', async (_case, record, phone, line) => {
+    await withRecord(record);
+    const { state } = opened();
+    expect(state.phone).toBe(phone);
+    expect(state.phoneLine).toBe(line);
+  });
+
+  it('a record that is not JSON reads as no phone', async () => {
+    await StorageUtils.init(new MemoryPreferences({ userInfo: '{broken' }));
+    expect(opened().state.phone).toBe('');
+  });
+
+  it.each([
+    ['none', null],
+    ['10 characters', { phone: '1381234567' }],
+    ['12 characters', { phone: '138123456789' }],
+  ])('%s: refused without a request', async (_case, record) => {
+    await withRecord(record);
+    const { ctx, state } = opened();
+    backend.sent.splice(0);
+    await state._sendCode();
+    expect(ctx.snackBars).toEqual(['未检测到有效手机号，无法发送验证码']);
+    expect(backend.sent).toEqual([]);
+    expect(state.countdown).toBe(0);
+  });
+});
+
+describe('sending the code', () => {
+  it('asks send_code with stype 6 and counts down from 60 at once, one a second, back at 0', async () => {
+    const record = await logInNewUser(backend);
+    const { ctx, state } = opened();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    expect(state.codeButtonText).toBe('获取验证码');
+
+    await state._sendCode();
+
+    expect(backend.sent.map((r) => [r.method, r.url.slice(backend.url.length)])).toEqual([
+      ['GET', `send_code?phone=${String(record.phone)}&stype=6&vtype=api`],
+    ]);
+    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']);
+    expect(ctx.snackBars).toEqual(['验证码已发送']);
+    expect([state.countdown, state.canSendCode, state.codeButtonText]).toEqual([60, false, '重新获取(60)']);
+    vi.advanceTimersByTime(1000);
+    expect(state.codeButtonText).toBe('重新获取(59)');
+    vi.advanceTimersByTime(58_000);
+    expect(state.codeButtonText).toBe('重新获取(1)');
+    vi.advanceTimersByTime(1000);
+    expect([state.countdown, state.canSendCode, state.codeButtonText]).toEqual([0, true, '获取验证码']);
+    expect(state.timer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an 11-character phone is sent unchecked; the backend refusal is shown and no countdown starts', async () => {
+    await withRecord({ phone: '1380013800a' });
+    backend.sent.splice(0);
+    const { ctx, state } = opened();
+    await state._sendCode();
+    expect(backend.sent).toHaveLength(1);
+    // The backend checks the number for itself.
+    expect(ctx.snackBars).toEqual(['请输入正确的手机号']);
+    expect(state.canSendCode).toBe(true);
+  });
+
+  it('a phone other than the account’s is refused by the backend with its message', async () => {
+    await logInNewUser(backend);
+    await StorageUtils.setMap({ phone: '13700000001' });
+    const { ctx, state } = opened();
+    await state._sendCode();
+    expect(ctx.snackBars).toEqual(['手机号与当前账号不一致']);
+    expect(state.timer).toBeNull();
+  });
+
+  it('leaving the page stops the countdown', async () => {
+    await logInNewUser(backend);
+    const { state } = opened();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await state._sendCode();
+    vi.advanceTimersByTime(3000);
+    expect(state.countdown).toBe(57);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(state.countdown).toBe(57);
+  });
+
+  it('an answer that comes after the page closed starts nothing and shows nothing', async () => {
+    await logInNewUser(backend);
+    const { ctx, state } = opened();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const sending = state._sendCode();
+    ctx.open = false;
+    state.dispose();
+    await sending;
+    expect(ctx.snackBars).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'no network: the no-network dialog, then the request failure',
+      () => setNetwork(offlineNetwork),
+      ['没有网络连接'],
+    ],
+    [
+      'HTTP 500',
+      () => backend.control('__test/refuse', { path: 'send_code', httpStatus: 500 }),
+      [],
+    ],
+    [
+      'the backend cannot be reached',
+      async () => void (ReqUtils.BASE_URL = await unreachableUrl()),
+      [],
+    ],
+  ])('%s', async (_case, arrange, dialogs) => {
+    await logInNewUser(backend);
+    const { ctx, state } = opened();
+    await arrange();
+    await state._sendCode();
+    expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
+    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.openProgress).toEqual([]);
+    expect(state.canSendCode).toBe(true);
+  });
+});
+
+describe('going on', () => {
+  it('an empty code is refused without a dialog', async () => {
+    await withRecord({ phone: '13812345678' });
+    const { ctx, state } = opened();
+    state._verifyCode();
+    expect(ctx.snackBars).toEqual(['请输入验证码']);
+    expect(ctx.dialogs).toEqual([]);
+  });
+
+  it('"确认" closes the dialog, then opens the submission with the code exactly as typed', async () => {
+    await withRecord({ phone: '13812345678' });
+    const { ctx, state } = opened();
+    state.code = '  ';
+    state._verifyCode();
+    const [dialog] = ctx.dialogs;
+    expect(dialog.options.header).toBe('最后确认');
+    expect(dialog.options.message).toBe('账号注销后将无法恢复，所有数据将全部清除，确认继续吗？');
+    expect(dialog.options.buttons.map((b) => b.text)).toEqual(['取消', '确认']);
+    dialog.tap('确认');
+    expect(dialog.open).toBe(false);
+    await settle();
+    expect(ctx.navigation).toEqual([{ kind: 'push', route: '/cancellation/submit', args: { smsCode: '  ' } }]);
+  });
+
+  it.each([
+    ['"取消"', (d: FakePageContext['dialogs'][number]) => d.tap('取消')],
+    ['a tap outside', (d: FakePageContext['dialogs'][number]) => d.dismiss()],
+  ])('%s closes the dialog and opens nothing', async (_case, close) => {
+    await withRecord({ phone: '13812345678' });
+    const { ctx, state } = opened();
+    state.code = '123456';
+    state._verifyCode();
+    close(ctx.dialogs[0]);
+    await settle();
+    expect(ctx.dialogs[0].open).toBe(false);
+    expect(ctx.navigation).toEqual([]);
+    expect(state.code).toBe('123456');
+  });
+});

@@ -1,0 +1,128 @@
+import { reactive } from 'vue';
+import { Helper } from '../../helper';
+import type { PageContext } from '../../platform/pageContext';
+import { DebugUtils } from '../../utils/DebugUtils';
+import { ReqUtils } from '../../utils/ReqUtils';
+
+export const CANCELLATION_SUBMIT_ROUTE = '/cancellation/submit';
+/** What the backend means by a code for cancelling the account. */
+const CANCELLATION_STYPE = 6;
+const COUNTDOWN_SECONDS = 60;
+
+/** The SMS step of the cancellation: a code sent to the logged-in user's phone. */
+export class _AccountCancellationVerifyPageState {
+  private readonly _fields = reactive({ phone: '', code: '', countdown: 0 });
+  /** The running one-second tick of the countdown, or null. */
+  timer: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
+
+  constructor(private readonly ctx: PageContext) {
+    this._fields.phone = this._getUserPhone();
+  }
+
+  /** Where the code goes; "" when the cached record has none. */
+  get phone(): string {
+    return this._fields.phone;
+  }
+
+  get code(): string {
+    return this._fields.code;
+  }
+
+  set code(value: string) {
+    this._fields.code = value;
+  }
+
+  /** Seconds until another code may be asked for. */
+  get countdown(): number {
+    return this._fields.countdown;
+  }
+
+  get canSendCode(): boolean {
+    return this._fields.countdown < 1;
+  }
+
+  get codeButtonText(): string {
+    return this.canSendCode ? '获取验证码' : `重新获取(${this._fields.countdown})`;
+  }
+
+  get phoneLine(): string {
+    return '我们将发送短信验证码至手机: ' + (this._fields.phone === '' ? '未绑定手机号' : this._fields.phone);
+  }
+
+  _getUserPhone(): string {
+    let info: Record<string, unknown>;
+    try {
+      info = Helper.getUserInfo();
+    } catch (error) {
+      DebugUtils.log('读取手机号失败: ' + String(error));
+      return '';
+    }
+    const phone = info.phone;
+    return phone === undefined || phone === null ? '' : String(phone);
+  }
+
+  async _sendCode(): Promise<void> {
+    if (!this.canSendCode) return;
+    const phone = this._fields.phone;
+    if (phone.length !== 11) {
+      Helper.showSnackBar(this.ctx, '未检测到有效手机号，无法发送验证码');
+      return;
+    }
+    DebugUtils.log('注销获取验证码: ' + phone);
+    try {
+      const path = Helper.getEndpoint('send_code', { phone, stype: CANCELLATION_STYPE, vtype: 'api' });
+      const answer = await ReqUtils.get(this.ctx, path);
+      const message = answer.message;
+      if (typeof message !== 'string') throw new TypeError('answer without a text message');
+      if (!this.ctx.isOpen()) return;
+      Helper.showSnackBar(this.ctx, message);
+      if (answer.status === 200) this._startCountDown();
+    } catch (error) {
+      DebugUtils.log('验证码请求失败: ' + String(error));
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+    }
+  }
+
+  _startCountDown(): void {
+    if (this._disposed) return;
+    this._stopTimer();
+    // Shown and disabled from the moment the code went out.
+    this._fields.countdown = COUNTDOWN_SECONDS;
+    this.timer = setInterval(() => {
+      this._fields.countdown -= 1;
+      if (this._fields.countdown <= 0) this._stopTimer();
+    }, 1000);
+  }
+
+  /** "下一步": the last confirmation, then the submission with the code as typed. */
+  _verifyCode(): void {
+    if (this._fields.code === '') {
+      Helper.showSnackBar(this.ctx, '请输入验证码');
+      return;
+    }
+    const dialog = this.ctx.showDialog({
+      header: '最后确认',
+      message: '账号注销后将无法恢复，所有数据将全部清除，确认继续吗？',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确认', role: 'confirm' },
+      ],
+      backdropDismiss: true,
+    });
+    void dialog.closed.then((result) => {
+      if (result.button !== '确认' || !this.ctx.isOpen()) return;
+      void this.ctx.push(CANCELLATION_SUBMIT_ROUTE, { smsCode: this._fields.code });
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopTimer();
+  }
+
+  private _stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
