@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { setHttpClient } from '../../platform/http';
+import { offlineNetwork, setNetwork } from '../../platform/network';
+import { FakePageContext } from '../../testing/fakePageContext';
+import { ReqUtils } from '../../utils/ReqUtils';
+import { _NodePageState } from './NodePageState';
+
+const backend = useAccountBackend();
+
+async function loaded(args: Record<string, string>): Promise<{ ctx: FakePageContext; state: _NodePageState }> {
+  const ctx = new FakePageContext('/document', args);
+  const state = new _NodePageState(ctx);
+  expect([state.name, state.content]).toEqual(['', '']);
+  await state.loaded;
+  return { ctx, state };
+}
+
+const paths = () => backend.sent.map((r) => [r.method, r.url.slice(backend.url.length)]);
+
+describe('_NodePageState', () => {
+  it('document 26: its title and Markdown', async () => {
+    await backend.control('__test/document', { id: 26, name: '用户协议', content: '# 协议\n\n正文' });
+    const { ctx, state } = await loaded({ id: '26' });
+    expect(paths()).toEqual([['GET', 'api/node?id=26']]);
+    expect(ctx.progress.map((p) => [p.text, p.closeCount])).toEqual([['加载数据中...', 1]]);
+    expect([state.name, state.content]).toEqual(['用户协议', '# 协议\n\n正文']);
+    expect(ctx.snackBars).toEqual([]);
+  });
+
+  it.each([
+    ['the "/node" route: no id at all', {}],
+    ['an empty id', { id: '' }],
+  ])('%s sends the bare key and shows the backend’s refusal', async (_case, args) => {
+    const { ctx, state } = await loaded(args);
+    expect(paths()).toEqual([['GET', 'api/node?id']]);
+    expect(ctx.snackBars).toEqual(['文档不存在']);
+    expect([state.name, state.content]).toEqual(['', '']);
+  });
+
+  it('an id is sent unchanged, form-encoded', async () => {
+    const { ctx } = await loaded({ id: '2 6&x' });
+    expect(paths()).toEqual([['GET', 'api/node?id=2+6%26x']]);
+    expect(ctx.snackBars).toEqual(['文档不存在']);
+  });
+
+  it('an empty document shows its title and keeps waiting', async () => {
+    await backend.control('__test/document', { id: 30, name: '空文档', content: '' });
+    const { ctx, state } = await loaded({ id: '30' });
+    expect([state.name, state.content]).toEqual(['空文档', '']);
+    expect(ctx.snackBars).toEqual([]);
+  });
+
+  it.each([
+    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
+    ['HTTP 500', () => backend.control('__test/refuse', { path: 'api/node', httpStatus: 500 }), []],
+    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
+  ])('%s: "请求失败，请重试", still waiting', async (_case, arrange, dialogs) => {
+    await arrange();
+    const { ctx, state } = await loaded({ id: '26' });
+    expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
+    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.openProgress).toEqual([]);
+    expect([state.name, state.content]).toEqual(['', '']);
+  });
+
+  // Answers our backend never gives; a stand-in server answers them.
+  it.each([
+    ['a refusal without a text message', { status: 404, data: null }, ['', '']],
+    ['"data" null', { status: 200, message: 'ok', data: null }, ['', '']],
+    ['no text "name"', { status: 200, message: 'ok', data: { name: 7, content: '# x' } }, ['', '']],
+    ['a text "name" but no text "content"', { status: 200, message: 'ok', data: { name: '标题' } }, ['标题', '']],
+    ['not JSON', 'not json', ['', '']],
+  ])('%s: "请求失败，请重试"', async (_case, answer, shown) => {
+    const body = new TextEncoder().encode(typeof answer === 'string' ? answer : JSON.stringify(answer));
+    setHttpClient(async () => ({ status: 200, body }));
+    const { ctx, state } = await loaded({ id: '26' });
+    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect([state.name, state.content]).toEqual(shown);
+  });
+
+  it('an answer after the page was left changes nothing', async () => {
+    const ctx = new FakePageContext('/document', { id: '26' });
+    const state = new _NodePageState(ctx);
+    ctx.open = false;
+    await state.loaded;
+    expect([state.name, state.content, ctx.snackBars.length]).toEqual(['', '', 0]);
+  });
+});

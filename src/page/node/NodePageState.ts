@@ -1,0 +1,51 @@
+import { reactive } from 'vue';
+import { Helper } from '../../helper';
+import type { PageContext } from '../../platform/pageContext';
+import { ReqUtils } from '../../utils/ReqUtils';
+
+/** One of the backend's Markdown documents, fetched once by its id. */
+export class _NodePageState {
+  private readonly _fields = reactive({ name: '', content: '' });
+  /** Settles when the load has ended, whatever its outcome. */
+  readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly ctx: PageContext,
+    /** Sent as given, never checked here: what an unknown id gives is the backend's call. */
+    readonly id: string = ctx.args.id ?? '',
+  ) {
+    this.loaded = this._fetchMarkdownData();
+  }
+
+  /** The document's title; "" until it has arrived. */
+  get name(): string {
+    return this._fields.name;
+  }
+
+  /** The document in Markdown; "" while waiting (the page shows its indicator). */
+  get content(): string {
+    return this._fields.content;
+  }
+
+  async _fetchMarkdownData(): Promise<void> {
+    try {
+      const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: this.id }));
+      if (!this.ctx.isOpen()) return;
+      if (answer.status === 200) {
+        const data = answer.data as Record<string, unknown> | null | undefined;
+        const name = data?.name;
+        if (typeof name !== 'string') throw new TypeError('document without a text name');
+        this._fields.name = name;
+        const content = data?.content;
+        if (typeof content !== 'string') throw new TypeError('document without a text content');
+        this._fields.content = content;
+      } else {
+        const message = answer.message;
+        if (typeof message !== 'string') throw new TypeError('answer without a text message');
+        Helper.showSnackBar(this.ctx, message);
+      }
+    } catch {
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+    }
+  }
+}
