@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicLazyElements } from './scripts/ionicLazyElements';
+import { ioniconsPerIcon } from './scripts/ioniconsPerIcon';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -69,7 +71,7 @@ function translationProxy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), translationProxy()],
+  plugins: [ioniconsPerIcon(), vue(), translationProxy(), ionicLazyElements()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     target: 'es2022',

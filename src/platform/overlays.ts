@@ -1,10 +1,29 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import { SnackBarQueue, SNACK_BAR_MS } from './snackBarQueue';
-import type { DialogHandle, DialogOptions, DialogResult, ProgressHandle, ProgressOptions } from './pageContext';
+import type {
+  DialogHandle,
+  DialogOptions,
+  DialogResult,
+  ProgressHandle,
+  ProgressOptions,
+} from './pageContext';
 
 // Ionic-backed overlays shared by every page.
 
+// The overlay elements load with the first overlay shown, not with the first screen
+// (see scripts/ionicLazyElements.ts).
+const overlayElements = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+  toast: () => import('@ionic/core/components/ion-toast.js'),
+};
+
+async function defineOverlay(kind: keyof typeof overlayElements): Promise<void> {
+  (await overlayElements[kind]()).defineCustomElement();
+}
+
 export const snackBars = new SnackBarQueue(async (text, durationMs) => {
+  await defineOverlay('toast');
   const toast = await toastController.create({
     message: text,
     duration: durationMs,
@@ -18,6 +37,7 @@ export const snackBars = new SnackBarQueue(async (text, durationMs) => {
 let currentToast: HTMLIonToastElement | null = null;
 
 export async function showToast(text: string): Promise<void> {
+  await defineOverlay('toast');
   const previous = currentToast;
   currentToast = await toastController.create({
     message: text,
@@ -44,14 +64,16 @@ document.addEventListener('ionBackButton', (event) => {
 export function showProgress(text: string, options: ProgressOptions = {}): ProgressHandle {
   let closed = false;
   if (options.blockBack) backBlocks++;
-  const created = loadingController.create({
-    message: text,
-    spinner: 'circular',
-    backdropDismiss: false,
-    keyboardClose: false,
-    cssClass: options.compact ? 'progress-dialog compact' : 'progress-dialog',
-    animated: false,
-  });
+  const created = defineOverlay('loading').then(() =>
+    loadingController.create({
+      message: text,
+      spinner: 'circular',
+      backdropDismiss: false,
+      keyboardClose: false,
+      cssClass: options.compact ? 'progress-dialog compact' : 'progress-dialog',
+      animated: false,
+    }),
+  );
   void created.then(async (loading) => {
     if (closed) return;
     await loading.present();
@@ -74,32 +96,38 @@ export function showDialog(options: DialogOptions): DialogHandle {
   let resolveClosed!: (result: DialogResult) => void;
   const closed = new Promise<DialogResult>((resolve) => (resolveClosed = resolve));
 
-  void alertController
-    .create({
-      header: options.header,
-      message: options.message,
-      backdropDismiss: options.backdropDismiss ?? true,
-      inputs: (options.inputs ?? []).map((input) => ({
-        name: input.name,
-        placeholder: input.placeholder,
-        value: input.value ?? '',
-        type: input.type ?? 'text',
-      })),
-      buttons: options.buttons.map((button) => ({
-        text: button.text,
-        role: button.role,
-        handler: (values: Record<string, string> | undefined) => {
-          const keepOpen = button.handler?.(values ?? {}) === false;
-          if (!keepOpen) closedBy = button.text;
-          return !keepOpen;
-        },
-      })),
-    })
+  void defineOverlay('alert')
+    .then(() =>
+      alertController.create({
+        header: options.header,
+        message: options.message,
+        backdropDismiss: options.backdropDismiss ?? true,
+        inputs: (options.inputs ?? []).map((input) => ({
+          name: input.name,
+          placeholder: input.placeholder,
+          value: input.value ?? '',
+          type: input.type ?? 'text',
+        })),
+        buttons: options.buttons.map((button) => ({
+          text: button.text,
+          role: button.role,
+          handler: (values: Record<string, string> | undefined) => {
+            const keepOpen = button.handler?.(values ?? {}) === false;
+            if (!keepOpen) closedBy = button.text;
+            return !keepOpen;
+          },
+        })),
+      }),
+    )
     .then(async (alert) => {
       element = alert;
       void alert.onDidDismiss().then(({ role, data }) => {
         const values = (data as { values?: Record<string, string> } | undefined)?.values ?? {};
-        resolveClosed({ button: closedBy, role: closedBy ? role : role === 'backdrop' ? 'cancel' : role, values });
+        resolveClosed({
+          button: closedBy,
+          role: closedBy ? role : role === 'backdrop' ? 'cancel' : role,
+          values,
+        });
       });
       await alert.present();
       if (closeRequested) void alert.dismiss();

@@ -1,5 +1,5 @@
-import { ecb } from '@noble/ciphers/aes.js';
-import { base64 } from '@scure/base';
+import { aes128EcbEncrypt } from './aes128';
+import { base64 } from './base64';
 import { config } from '../config';
 
 /** An error the backend clients raise themselves; its text form is "Exception: " + message. */
@@ -36,8 +36,8 @@ export class EncryptionUtils {
       if (keyBytes.length < AES_KEY_BYTES) {
         throw new Error(`the sign key has ${keyBytes.length} bytes, at least ${AES_KEY_BYTES} are needed`);
       }
-      const cipher = ecb(keyBytes.subarray(0, AES_KEY_BYTES));
-      return base64.encode(cipher.encrypt(new TextEncoder().encode(plainText)));
+      const cipherText = aes128EcbEncrypt(keyBytes.subarray(0, AES_KEY_BYTES), new TextEncoder().encode(plainText));
+      return base64.encode(cipherText);
     } catch (cause) {
       throw new AppException(
         'Error while encrypting: ' + (cause instanceof Error ? cause.message : String(cause)),

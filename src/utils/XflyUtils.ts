@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { base64 } from '@scure/base';
+import { base64 } from './base64';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { config } from '../config';

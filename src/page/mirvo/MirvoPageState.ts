@@ -1,15 +1,13 @@
 import { ref } from 'vue';
 import { Helper } from '../../helper';
-import { tempDir } from '../../platform/files';
 import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { ensureMicrophone } from '../../platform/microphone';
 import type { PageContext } from '../../platform/pageContext';
 import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
-import { RecorderUtil } from '../../utils/RecorderUtil';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
-import { XflyUtils } from '../../utils/XflyUtils';
+import { speech } from '../../utils/speech';
 
 /** The longest recording of the other party. */
 export const MAX_RECORDING_MS = 8000;
@@ -127,9 +125,11 @@ export class _MirvoPageState {
     };
     try {
       if (this._isListening.value) {
-        await RecorderUtil.recording(MAX_RECORDING_MS, backToIdle, (path) => this._recorded(path));
+        await (
+          await speech()
+        ).RecorderUtil.recording(MAX_RECORDING_MS, backToIdle, (path) => this._recorded(path));
       } else {
-        await RecorderUtil.theStopRecording(backToIdle, (path) => this._recorded(path));
+        await (await speech()).RecorderUtil.theStopRecording(backToIdle, (path) => this._recorded(path));
       }
     } catch (error) {
       DebugUtils.log('异常: ' + errorText(error));
@@ -156,7 +156,9 @@ export class _MirvoPageState {
     };
     this._isRecognizing.value = true;
     try {
-      await XflyUtils.realTimeAudioToText(
+      await (
+        await speech()
+      ).XflyUtils.realTimeAudioToText(
         path,
         (text) => {
           this.snack(text);
@@ -205,9 +207,12 @@ export class _MirvoPageState {
   private async _speak(text: string): Promise<void> {
     if (this.disposed) return;
     try {
+      const { XflyUtils, tempDir } = await speech();
       const path = `${await tempDir()}/tts_${audioStamp()}.wav`;
       if (this.disposed) return;
-      this._messages.value.push(new ChatMessage({ sender: SENDER_ME, text, time: new Date(), audioPath: path }));
+      this._messages.value.push(
+        new ChatMessage({ sender: SENDER_ME, text, time: new Date(), audioPath: path }),
+      );
       // The proxy in the list, so that changes of its flags redraw the bubble.
       const message = this._messages.value[this._messages.value.length - 1];
       this._textController.value = '';
@@ -255,7 +260,9 @@ export class _MirvoPageState {
       return;
     }
     try {
-      await XflyUtils.playAudioFromCache(
+      await (
+        await speech()
+      ).XflyUtils.playAudioFromCache(
         message.audioPath,
         (error) => this.snack('播放错误：' + error),
         () => {

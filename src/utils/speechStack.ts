@@ -1,0 +1,3 @@
+export { XflyUtils } from './XflyUtils';
+export { RecorderUtil } from './RecorderUtil';
+export { tempDir } from '../platform/files';
