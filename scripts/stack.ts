@@ -1,6 +1,8 @@
 // Starts the app's dev server together with the local peers. Used by `npm start` and by the
 // browser tests (each test worker gets its own stack on free ports).
-import { createServer } from 'vite';
+import { build, createServer, preview } from 'vite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { startBackend } from '../peers/backend/server';
@@ -20,6 +22,8 @@ export interface StackOptions {
   /** Test-only controls of the peers, a fixed SMS code and a temporary database. */
   testControl?: boolean;
   quiet?: boolean;
+  /** Serve a production build instead of the dev server (what ships, minus the dev proxy). */
+  production?: boolean;
 }
 
 export interface Stack {
@@ -63,15 +67,32 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     process.env.VITE_XF_ITS_URL = `${speech.url}/v2/its`;
     process.env.VITE_XF_TTS_URL = `${speechWs}/v2/tts`;
 
-    const vite = await createServer({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: options.quiet ? 'error' : 'info',
-      server: { port: options.appPort ?? 5173, host: 'localhost', strictPort: false },
-    });
-    await vite.listen();
-    closers.push(() => vite.close());
-    const appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
+    let appUrl: string;
+    if (options.production) {
+      const outDir = await mkdtemp(join(tmpdir(), 'mirvo-build-'));
+      closers.push(() => rm(outDir, { recursive: true, force: true }));
+      const configFile = join(root, 'vite.config.ts');
+      await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      const server = await preview({
+        root,
+        configFile,
+        logLevel: 'error',
+        build: { outDir },
+        preview: { port: options.appPort ?? 4173, host: 'localhost', strictPort: false },
+      });
+      closers.push(() => new Promise<void>((resolve) => server.httpServer.close(() => resolve())));
+      appUrl = server.resolvedUrls?.local[0] ?? 'http://localhost:4173/';
+    } else {
+      const vite = await createServer({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: options.quiet ? 'error' : 'info',
+        server: { port: options.appPort ?? 5173, host: 'localhost', strictPort: false },
+      });
+      await vite.listen();
+      closers.push(() => vite.close());
+      appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
+    }
     return { appUrl, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
   } catch (error) {
     await closeAll();
