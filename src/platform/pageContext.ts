@@ -53,7 +53,8 @@ export interface PageContext {
   readonly routeName: string;
   /** Arguments the page was opened with. */
   readonly args: Readonly<Record<string, string>>;
-  showSnackBar(text: string): void;
+  /** Queued; shown for `durationMs` (2 seconds unless given). */
+  showSnackBar(text: string, durationMs?: number): void;
   showToast(text: string): void;
   showDialog(options: DialogOptions): DialogHandle;
   showProgress(text: string, options?: ProgressOptions): ProgressHandle;

@@ -40,4 +40,24 @@ describe('snack bar queue', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(shown).toEqual(['a', 'b']);
   });
+
+  it('keeps a snack bar for the time it was given', async () => {
+    vi.useFakeTimers();
+    const shown: Array<[string, number]> = [];
+    const queue = new SnackBarQueue(
+      (text, ms) =>
+        new Promise((resolve) => {
+          shown.push([text, Date.now()]);
+          setTimeout(resolve, ms);
+        }),
+    );
+    const start = Date.now();
+    queue.show('long', 4000);
+    queue.show('short');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.map(([t, at]) => [t, at - start])).toEqual([
+      ['long', 0],
+      ['short', 4000],
+    ]);
+  });
 });

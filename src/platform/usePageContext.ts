@@ -33,7 +33,7 @@ export function usePageContext(): PageContext {
   return {
     routeName: path,
     args,
-    showSnackBar: (text) => snackBars.show(text),
+    showSnackBar: (text, durationMs) => snackBars.show(text, durationMs),
     showToast: (text) => void showToast(text),
     showDialog,
     showProgress,

@@ -35,6 +35,8 @@ export interface RecordedNavigation {
  */
 export class FakePageContext implements PageContext {
   readonly snackBars: string[] = [];
+  /** The display time of each snack bar, in the same order. */
+  readonly snackBarDurations: number[] = [];
   readonly toasts: string[] = [];
   readonly dialogs: RecordedDialog[] = [];
   readonly progress: RecordedProgress[] = [];
@@ -51,8 +53,9 @@ export class FakePageContext implements PageContext {
     readonly args: Record<string, string> = {},
   ) {}
 
-  showSnackBar(text: string): void {
+  showSnackBar(text: string, durationMs = 2000): void {
     this.snackBars.push(text);
+    this.snackBarDurations.push(durationMs);
   }
 
   showToast(text: string): void {

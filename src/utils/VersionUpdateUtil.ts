@@ -1,7 +1,7 @@
 import { config } from '../config';
-import { Helper } from '../helper';
 import { launcher } from '../platform/launcher';
 import type { PageContext } from '../platform/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../platform/snackBarQueue';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 import { SilentReqUtils } from './SilentReqUtils';
@@ -90,6 +90,6 @@ export class VersionUpdateUtil {
     } catch (error) {
       DebugUtils.log('打开下载地址失败: ' + String(error));
     }
-    Helper.showSnackBar(context, '请用应用商店进行更新~');
+    context.showSnackBar('请用应用商店进行更新~', PLAIN_SNACK_BAR_MS);
   }
 }

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { PageContext } from '../../platform/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../../platform/snackBarQueue';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { ScrollPosition } from '../words/scrollPosition';
@@ -71,10 +72,10 @@ export class _CloudPageState {
         this._currentPage.value = page;
         this._hasMore.value = rows.length === PAGE_SIZE;
       } else {
-        this.ctx.showSnackBar('获取失败: ' + text(answer.message));
+        this.ctx.showSnackBar('获取失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
     } finally {
       if (this.alive) this._isLoading.value = false;
     }

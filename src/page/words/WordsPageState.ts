@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { PageContext } from '../../platform/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../../platform/snackBarQueue';
 import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
 import { ReqUtils } from '../../utils/ReqUtils';
@@ -79,11 +80,11 @@ export class _WordsPageState {
           this._hasMore.value = items.length === PAGE_SIZE;
         }
       } else {
-        this.ctx.showSnackBar('获取数据失败: ' + text(answer.message));
+        this.ctx.showSnackBar('获取数据失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
       DebugUtils.log('获取数据异常: ' + errorText(error));
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
     } finally {
       if (this.alive) this._isLoading.value = false;
     }
@@ -128,10 +129,10 @@ export class _WordsPageState {
           typeof id === 'number' && Number.isInteger(id) ? id : phrases.length > 0 ? phrases[0].id - 1 : 1;
         this._phrases.value = [new WordModel(newId, say), ...phrases];
       } else {
-        this.ctx.showSnackBar('添加失败: ' + text(answer.message));
+        this.ctx.showSnackBar('添加失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
     }
   }
 
@@ -167,10 +168,10 @@ export class _WordsPageState {
           this._phrases.value = phrases.map((row, i) => (i === index ? new WordModel(phrase.id, say) : row));
         }
       } else {
-        this.ctx.showSnackBar('更新失败: ' + text(answer.message));
+        this.ctx.showSnackBar('更新失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
     }
   }
 
@@ -182,10 +183,10 @@ export class _WordsPageState {
       if (answer.status === 200) {
         this._phrases.value = this._phrases.value.filter((row) => row.id !== phrase.id);
       } else {
-        this.ctx.showSnackBar('删除失败: ' + text(answer.message));
+        this.ctx.showSnackBar('删除失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error));
+      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
     }
   }
 
