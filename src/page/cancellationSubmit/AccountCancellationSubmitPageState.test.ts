@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SMS_CODE, logInNewUser, unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import {
+  SMS_CODE,
+  logInNewUser,
+  unreachableUrl,
+  useAccountBackend,
+} from '../cancellation/accountTestSupport';
 import { Helper } from '../../helper';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
@@ -13,14 +18,19 @@ let record: JsonMap;
 beforeEach(async () => {
   record = await logInNewUser(backend);
   // The cancellation code, as the verification page asks for it.
-  const sent = await ReqUtils.get(new FakePageContext(), `send_code?phone=${String(record.phone)}&stype=6&vtype=api`);
+  const sent = await ReqUtils.get(
+    new FakePageContext(),
+    `send_code?phone=${String(record.phone)}&stype=6&vtype=api`,
+  );
   expect(sent.status).toBe(200);
   await StorageUtils.setString('audio_switch', '0');
   await StorageUtils.setBool();
   backend.sent.splice(0);
 });
 
-async function submitted(smsCode: string): Promise<{ ctx: FakePageContext; state: _AccountCancellationSubmitPageState }> {
+async function submitted(
+  smsCode: string,
+): Promise<{ ctx: FakePageContext; state: _AccountCancellationSubmitPageState }> {
   const ctx = new FakePageContext('/cancellation/submit', { smsCode });
   const state = new _AccountCancellationSubmitPageState(ctx);
   expect(state.isLoading).toBe(true);
@@ -84,7 +94,11 @@ describe('submitting the cancellation', () => {
 
   it.each([
     ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
-    ['HTTP 500', () => backend.control('__test/refuse', { path: 'api/users/cancellation', httpStatus: 500 }), []],
+    [
+      'HTTP 500',
+      () => backend.control('__test/refuse', { path: 'api/users/cancellation', httpStatus: 500 }),
+      [],
+    ],
     ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
   ])('%s: "提交失败，请重试", nothing removed', async (_case, arrange, dialogs) => {
     await arrange();

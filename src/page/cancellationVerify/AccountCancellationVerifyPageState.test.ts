@@ -24,7 +24,12 @@ async function withRecord(record: Record<string, unknown> | null): Promise<void>
 describe('the phone number', () => {
   it.each([
     ['a text', { phone: '13812345678' }, '13812345678', '我们将发送短信验证码至手机: 13812345678'],
-    ['a number, read as its decimal text', { phone: 13812345678 }, '13812345678', '我们将发送短信验证码至手机: 13812345678'],
+    [
+      'a number, read as its decimal text',
+      { phone: 13812345678 },
+      '13812345678',
+      '我们将发送短信验证码至手机: 13812345678',
+    ],
     ['absent', { nickname: 'x' }, '', '我们将发送短信验证码至手机: 未绑定手机号'],
     ['null', { phone: null }, '', '我们将发送短信验证码至手机: 未绑定手机号'],
     ['no cached record at all', null, '', '我们将发送短信验证码至手机: 未绑定手机号'],
@@ -131,16 +136,8 @@ describe('sending the code', () => {
       () => setNetwork(offlineNetwork),
       ['没有网络连接'],
     ],
-    [
-      'HTTP 500',
-      () => backend.control('__test/refuse', { path: 'send_code', httpStatus: 500 }),
-      [],
-    ],
-    [
-      'the backend cannot be reached',
-      async () => void (ReqUtils.BASE_URL = await unreachableUrl()),
-      [],
-    ],
+    ['HTTP 500', () => backend.control('__test/refuse', { path: 'send_code', httpStatus: 500 }), []],
+    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
   ])('%s', async (_case, arrange, dialogs) => {
     await logInNewUser(backend);
     const { ctx, state } = opened();
@@ -174,7 +171,9 @@ describe('going on', () => {
     dialog.tap('确认');
     expect(dialog.open).toBe(false);
     await settle();
-    expect(ctx.navigation).toEqual([{ kind: 'push', route: '/cancellation/submit', args: { smsCode: '  ' } }]);
+    expect(ctx.navigation).toEqual([
+      { kind: 'push', route: '/cancellation/submit', args: { smsCode: '  ' } },
+    ]);
   });
 
   it.each([

@@ -5,7 +5,13 @@ import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 
 /** The parts of the app a report can be about; each is shown and sent as the same text. */
-export const FEEDBACK_PAGE_OPTIONS: readonly string[] = ['聊天对话', '登录页面', '我的页面', '账号资料页', '其他'];
+export const FEEDBACK_PAGE_OPTIONS: readonly string[] = [
+  '聊天对话',
+  '登录页面',
+  '我的页面',
+  '账号资料页',
+  '其他',
+];
 
 /** A short report to the backend: title, description and the part of the app it is about. */
 export class _FeedbackPageState {

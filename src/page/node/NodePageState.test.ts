@@ -8,7 +8,9 @@ import { _NodePageState } from './NodePageState';
 
 const backend = useAccountBackend();
 
-async function loaded(args: Record<string, string>): Promise<{ ctx: FakePageContext; state: _NodePageState }> {
+async function loaded(
+  args: Record<string, string>,
+): Promise<{ ctx: FakePageContext; state: _NodePageState }> {
   const ctx = new FakePageContext('/document', args);
   const state = new _NodePageState(ctx);
   expect([state.name, state.content]).toEqual(['', '']);
@@ -69,7 +71,11 @@ describe('_NodePageState', () => {
     ['a refusal without a text message', { status: 404, data: null }, ['', '']],
     ['"data" null', { status: 200, message: 'ok', data: null }, ['', '']],
     ['no text "name"', { status: 200, message: 'ok', data: { name: 7, content: '# x' } }, ['', '']],
-    ['a text "name" but no text "content"', { status: 200, message: 'ok', data: { name: '标题' } }, ['标题', '']],
+    [
+      'a text "name" but no text "content"',
+      { status: 200, message: 'ok', data: { name: '标题' } },
+      ['标题', ''],
+    ],
     ['not JSON', 'not json', ['', '']],
   ])('%s: "请求失败，请重试"', async (_case, answer, shown) => {
     const body = new TextEncoder().encode(typeof answer === 'string' ? answer : JSON.stringify(answer));
