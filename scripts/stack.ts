@@ -87,7 +87,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         root,
         configFile: join(root, 'vite.config.ts'),
         logLevel: options.quiet ? 'error' : 'info',
-        server: { port: options.appPort ?? 5173, host: 'localhost', strictPort: false },
+        // Tests run against what is on disk when they start; a file saved meanwhile must not
+        // reload the app under a running test.
+        server: {
+          port: options.appPort ?? 5173,
+          host: 'localhost',
+          strictPort: false,
+          ...(test ? { hmr: false, watch: null } : {}),
+        },
       });
       await vite.listen();
       closers.push(() => vite.close());
