@@ -47,9 +47,8 @@ test('cancelling: a wrong code removes nothing; the right one leaves the login p
   stack,
 }) => {
   // The backend sends one code a minute to a phone, and the login's code has just gone out.
-  test.setTimeout(150_000);
+  test.setTimeout(90_000);
   const record = await seedLogin(page, stack);
-  const loggedInAt = Date.now();
   const phone = String(record.phone);
   const token = String(record.token);
 
@@ -67,10 +66,15 @@ test('cancelling: a wrong code removes nothing; the right one leaves the login p
   await expect(page.getByTestId('send-code')).toHaveText('获取验证码');
   await expect(page.getByTestId('send-code')).not.toHaveClass(/button-disabled/);
 
-  await page.waitForTimeout(Math.max(0, loggedInAt + 61_000 - Date.now()));
+  // A minute later, by the backend's clock.
+  await fetch(stack.backendUrl + '__test/clock', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advanceMs: 61_000 }),
+  });
   await page.getByTestId('send-code').click();
-  await expect(snackBar(page)).toHaveText('验证码已发送');
   await expect(page.getByTestId('send-code')).toHaveText(/重新获取\((60|59)\)/);
+  await expect(snackBar(page)).toHaveText('验证码已发送'); // after the refusal's snack bar
   await expect(page.getByTestId('send-code')).toHaveClass(/button-disabled/);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('verify.png') });

@@ -68,7 +68,15 @@ test('a complete report is stored by the backend and the page closes back to Min
     content: '第一行\n第二行',
     url: '账号资料页',
   });
-  expect(await response.json()).toMatchObject({ status: 200, data: { id: expect.any(Number) } });
+  const { data } = (await response.json()) as { data: { id: number } };
+  const stored = (await (await fetch(stack.backendUrl + '__test/feedback')).json()) as {
+    data: Array<{ id: number; title: string; content: string; url: string }>;
+  };
+  expect(stored.data.find((row) => row.id === data.id)).toMatchObject({
+    title: '翻译太慢',
+    content: '第一行\n第二行',
+    url: '账号资料页',
+  });
 
   await expect(snackBar(page)).toHaveText('意见反馈提交成功');
   await expect(pageTitle(page)).toHaveText('个性化配置');

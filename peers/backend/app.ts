@@ -73,7 +73,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
 }
 
 async function assemble(app: FastifyInstance, options: BackendOptions, db: BackendDb, uploadsDir: string) {
-  const now = options.now ?? Date.now;
+  const clock = options.now ?? Date.now;
+  let clockOffset = 0;
+  const now = () => clock() + clockOffset;
   let publicUrl = options.publicUrl === undefined ? undefined : withSlash(options.publicUrl);
   const sms = new SmsCodes(db, now, options.smsCode);
   // Development stand-in for the SMS gateway.
@@ -83,6 +85,9 @@ async function assemble(app: FastifyInstance, options: BackendOptions, db: Backe
     db,
     sms,
     now,
+    advanceClock: (ms) => {
+      clockOffset += ms;
+    },
     uploadsDir,
     settings: { latestVersion: options.latestVersion, downUrl: options.downUrl },
     publicUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}/`,

@@ -9,6 +9,8 @@ export interface BackendContext {
   db: BackendDb;
   sms: SmsCodes;
   now(): number;
+  /** Test-only: moves the backend's clock forward. */
+  advanceClock(ms: number): void;
   uploadsDir: string;
   /** Changeable at run time by the test-only control. */
   settings: { latestVersion: string; downUrl: string };

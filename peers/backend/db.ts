@@ -343,6 +343,15 @@ export class BackendDb {
 
   // --- a look at everything, and a reset, for the test-only control
 
+  allFeedback(): Array<{ id: number; phone: string | null; title: string; content: string; url: string }> {
+    return this.sql
+      .prepare(
+        `SELECT feedback.id, users.phone AS phone, feedback.title, feedback.content, feedback.url FROM feedback
+         LEFT JOIN users ON users.id = feedback.user_id ORDER BY feedback.id`,
+      )
+      .all() as Array<{ id: number; phone: string | null; title: string; content: string; url: string }>;
+  }
+
   allChats(): Array<ChatRow & { phone: string | null }> {
     return this.sql
       .prepare(

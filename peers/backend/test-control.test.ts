@@ -113,4 +113,25 @@ describe('test-only control', () => {
     await post('/__test/reset');
     expect((await send(21)).json().status).toBe(200);
   });
+
+  it('moves its clock past the resend interval and shows stored feedback', async () => {
+    t = await testBackend({ testControl: true });
+    const token = await t.login('13800138001'); // the helper's own clock steps past the interval
+    const resend = () => t.call({ method: 'GET', url: '/send_code?phone=13800138001&stype=5&vtype=api' });
+    expect((await resend()).json().status).toBe(200);
+    expect((await resend()).json().status).toBe(429);
+    await post('/__test/clock', { advanceMs: 61_000 });
+    expect((await resend()).json().status).toBe(200);
+    expect((await post('/__test/clock', { advanceMs: -1 })).json().status).not.toBe(200);
+
+    await t.call({
+      method: 'POST',
+      url: '/api/feedback',
+      user: token,
+      payload: { title: '建议', content: '很好用', url: '首页' },
+    });
+    expect((await get('/__test/feedback')).json().data).toEqual([
+      { id: 1, phone: '13800138001', title: '建议', content: '很好用', url: '首页' },
+    ]);
+  });
 });

@@ -256,7 +256,7 @@ describe('synthesis', () => {
     ['no last frame in time', ['no-final'], '[合成语音]合成超时，请重试'],
     ['a refused handshake', ['http-status', { code: 503 }], '[合成语音]Unexpected server response: 503'],
   ] as const)('%s: one report, no done, and no file left at the path', async (_, [kind, extra], message) => {
-    XFLY_LIMITS.synthesisIdleMs = 500;
+    XFLY_LIMITS.synthesisIdleMs = 3000; // ample for a busy machine's first frame
     await fault('tts', kind, extra);
     const { errors, done, exists } = await synthesise('你好呀');
     expect({ errors, done, exists }).toEqual({ errors: [message], done: 0, exists: false });

@@ -142,6 +142,29 @@ const control: FastifyPluginAsync = async (app) => {
     ok(db.allUsers().map((user) => userRecord(backend, user))),
   );
 
+  app.get('/__test/feedback', { config }, async () => ok(db.allFeedback()));
+
+  // Moves the backend's clock (SMS code expiry, the resend interval). Access tokens are checked
+  // against it too, so an advance beyond their 10 minutes refuses the app's tokens.
+  app.post<{ Body: { advanceMs: number } }>(
+    '/__test/clock',
+    {
+      config,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['advanceMs'],
+          additionalProperties: false,
+          properties: { advanceMs: { type: 'integer', minimum: 0, maximum: 86_400_000 } },
+        },
+      },
+    },
+    async (request) => {
+      backend.advanceClock(request.body.advanceMs);
+      return ok({ now: backend.now() });
+    },
+  );
+
   app.get<{ Querystring: { phone?: string } }>('/__test/sms', { config }, async (request) =>
     ok(lastCodes.get(request.query.phone ?? '') ?? null),
   );
