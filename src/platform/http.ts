@@ -8,7 +8,11 @@ export interface HttpRequest {
   headers: Array<[string, string]>;
   body?: string | Uint8Array | FormData;
   timeoutMs: number;
-  /** 'whole': the limit covers the complete answer; 'head': only until the answer's head. */
+  /**
+   * 'whole': the limit covers the complete answer. 'head': the limit runs until the answer's
+   * head, and the body then gets a limit of its own of the same length (an answer that stalls
+   * mid-body must not hold an upload's dialog open for ever).
+   */
   limit?: 'whole' | 'head';
 }
 
@@ -36,10 +40,11 @@ export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
 export const fetchClient: HttpClient = async (request) => {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const expire = () => {
     timedOut = true;
     controller.abort();
-  }, request.timeoutMs);
+  };
+  let timer = setTimeout(expire, request.timeoutMs);
   const fail = (error: unknown): never => {
     if (timedOut) throw new TimeoutError(request.timeoutMs);
     throw new TransportError(error instanceof Error ? describe(error) : String(error));
@@ -54,7 +59,10 @@ export const fetchClient: HttpClient = async (request) => {
       body: request.body as BodyInit | undefined,
       signal: controller.signal,
     }).catch(fail);
-    if (request.limit === 'head') clearTimeout(timer);
+    if (request.limit === 'head') {
+      clearTimeout(timer);
+      timer = setTimeout(expire, request.timeoutMs);
+    }
     const body = new Uint8Array(await response.arrayBuffer().catch(fail));
     return { status: response.status, body };
   } finally {

@@ -291,7 +291,7 @@ describe('ReqUtils failures', () => {
     await request.aborted;
   });
 
-  it('limits an upload until the answer head only; its body may come later', async () => {
+  it('limits an upload until the answer head, then its body on a limit of its own', async () => {
     let finish!: () => void;
     server.answer = (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -308,10 +308,30 @@ describe('ReqUtils failures', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = ReqUtils.uploadFile(ctx, file('a.png', new Uint8Array([1, 2])));
     await headReceived;
-    await vi.advanceTimersByTimeAsync(45_000);
+    await vi.advanceTimersByTimeAsync(29_000);
     finish();
     await expect(answer).resolves.toEqual({ code: 0, msg: '上传成功', data: 'u' });
     expect(ctx.progress[0].closeCount).toBe(1);
+
+    // A body that stalls for the whole second limit ends the upload with the time-out.
+    let headAgain!: () => void;
+    const secondHead = new Promise<void>((resolve) => (headAgain = resolve));
+    vi.mocked(globalThis.fetch).mockImplementation((...args) =>
+      realFetch(...args).then((response) => (headAgain(), response)),
+    );
+    server.answer = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"code":0,');
+    };
+    const stalled = ReqUtils.uploadFile(ctx, file('b.png', new Uint8Array([3])));
+    const outcome = stalled.then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    await secondHead;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+    expect(ctx.progress[1].closeCount).toBe(1);
   });
 
   it('fails with the token failure when the sign key is too short', async () => {
