@@ -5,8 +5,11 @@ interface WorkerFixtures {
   stack: Stack;
 }
 
-/** Each worker runs its own app server and peers on free ports. */
-export const test = base.extend<{ app: Page }, WorkerFixtures>({
+/**
+ * Each worker runs its own app server and peers on free ports; every test starts with the
+ * peers as new (no users, no injected faults, no version on offer, fresh rate limits).
+ */
+export const test = base.extend<{ freshPeers: void }, WorkerFixtures>({
   stack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
@@ -17,9 +20,16 @@ export const test = base.extend<{ app: Page }, WorkerFixtures>({
     { scope: 'worker', timeout: 60_000 },
   ],
   baseURL: async ({ stack }, use) => use(stack.appUrl),
-  app: async ({ page }, use) => {
-    await use(page);
-  },
+  freshPeers: [
+    async ({ stack }, use) => {
+      for (const reset of [`${stack.backendUrl}__test/reset`, `${stack.speechUrl}/__control/reset`]) {
+        const answer = await fetch(reset, { method: 'POST' });
+        if (!answer.ok) throw new Error(`resetting the peers failed: ${reset} answered ${answer.status}`);
+      }
+      await use();
+    },
+    { auto: true },
+  ],
 });
 
 /** The app's settings as the store keeps them in the browser. */
