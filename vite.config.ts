@@ -85,4 +85,7 @@ export default defineConfig({
     },
   },
   server: { port: 5173, strictPort: false },
+  // Crawl every page up front, so the dev server never finds a new dependency later and reloads
+  // the app under the user (or a test).
+  optimizeDeps: { entries: ['index.html', 'src/**/*.vue'] },
 });

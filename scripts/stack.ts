@@ -87,17 +87,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         root,
         configFile: join(root, 'vite.config.ts'),
         logLevel: options.quiet ? 'error' : 'info',
-        // Tests run against what is on disk when they start; a file saved meanwhile must not
-        // reload the app under a running test.
         server: {
           port: options.appPort ?? 5173,
           host: 'localhost',
           strictPort: false,
-          ...(test ? { hmr: false, watch: null } : {}),
+          // Tests run against what is on disk when they start: a file saved meanwhile must not
+          // reload the app under a running test.
+          ...(test ? { watch: null } : {}),
         },
+        // Each test stack pre-bundles its dependencies in a folder of its own, so parallel
+        // workers never rewrite each other's bundles.
+        ...(test ? { cacheDir: await mkdtemp(join(tmpdir(), 'mirvo-vite-')) } : {}),
       });
-      await vite.listen();
+      // Closed in reverse: the server first, then its bundle folder.
+      if (test) closers.push(() => rm(vite.config.cacheDir, { recursive: true, force: true }));
       closers.push(() => vite.close());
+      await vite.listen();
       appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
     }
     return { appUrl, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
