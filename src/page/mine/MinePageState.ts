@@ -6,6 +6,7 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import type { PageContext } from '../../platform/pageContext';
 import defaultAvatar from '../../assets/default_avatar.png';
+import { fetchUserInfo, text } from './userInfo';
 
 export const LANGUAGE_CHOICES = ['中文对话', '英语对话'] as const;
 export const VOICE_CHOICES = ['小燕', '小露', '许久', '小婧', '许小宝'] as const;
@@ -14,15 +15,6 @@ export const USER_AGREEMENT_ID = '26';
 export const PRIVACY_POLICY_ID = '25';
 
 type Preference = 'targetLanguage' | 'timbre';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
-  return value;
-}
 
 /** The Mine page: who is logged in, the preferences, the ways into the other pages. */
 export class _MinePageState {
@@ -78,19 +70,11 @@ export class _MinePageState {
 
   async _fetchUserInfo(): Promise<void> {
     try {
-      const answer = await ReqUtils.get(this.ctx, 'api/users/info');
-      if (!this.ctx.isOpen()) return;
-      if (answer.status === 200) {
-        if (!isObject(answer.data)) throw new TypeError('data is not an object');
-        const data = answer.data;
+      const outcome = await fetchUserInfo(this.ctx, (data) => {
         this.fields._userInfo = { ...data };
         this.fields._isLoading = false;
-        void StorageUtils.setMap(data);
-        DebugUtils.log('用户信息获取成功: ' + JSON.stringify(data));
-      } else {
-        const message = text(answer.message, 'message');
-        DebugUtils.log('用户信息获取失败: ' + message);
-        Helper.showSnackBar(this.ctx, message);
+      });
+      if (outcome === 'refused') {
         void this.ctx.push('/login');
         this.fields._isLoading = false;
       }

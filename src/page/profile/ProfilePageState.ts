@@ -5,6 +5,7 @@ import { ReqUtils, type UploadFile } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import type { PageContext } from '../../platform/pageContext';
 import type { PhotoLibrary } from '../../platform/photos';
+import { fetchUserInfo, text } from '../mine/userInfo';
 
 /** The backend keeps the position as "sex". */
 export enum Gender {
@@ -34,15 +35,6 @@ export interface AvatarTools {
 type Json = Record<string, unknown>;
 
 export const PICTURE_UNREADABLE = '无法读取该图片，请换一张试试';
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
-  return value;
-}
 
 function textOrEmpty(value: unknown, what: string): string {
   return value === null || value === undefined ? '' : text(value, what);
@@ -85,11 +77,7 @@ export class _ProfilePageState {
 
   async _fetchUserInfo(): Promise<void> {
     try {
-      const answer = await ReqUtils.get(this.ctx, 'api/users/info');
-      if (!this.ctx.isOpen()) return;
-      if (answer.status === 200) {
-        if (!isObject(answer.data)) throw new TypeError('data is not an object');
-        const data = answer.data;
+      await fetchUserInfo(this.ctx, (data) => {
         const fields = this.fields;
         fields.nickname = textOrEmpty(data.nickname, 'nickname');
         fields.email = textOrEmpty(data.email, 'email');
@@ -98,13 +86,7 @@ export class _ProfilePageState {
         if (data.avatar !== null && data.avatar !== undefined) text(data.avatar, 'avatar');
         fields.avatar = (data.avatar as string | null | undefined) ?? null;
         this._storedAvatar = isWebAddress(fields.avatar) ? fields.avatar : null;
-        void StorageUtils.setMap(data);
-        DebugUtils.log('用户信息获取成功: ' + JSON.stringify(data));
-      } else {
-        const message = text(answer.message, 'message');
-        DebugUtils.log('用户信息获取失败: ' + message);
-        Helper.showSnackBar(this.ctx, message);
-      }
+      });
     } catch (error) {
       DebugUtils.log('请求失败 用户信息: ' + String(error));
       if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
