@@ -2,7 +2,7 @@
 // for phrases heard before (played from the cache file) against phrases never heard (translated
 // and synthesised by the speech peer first).
 import { chromium, devices, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { callBackend, seedLogin } from '../e2e/support/account';
 import { startStack } from '../scripts/stack';
 
@@ -49,13 +49,7 @@ export async function phraseCacheBench(runs = 7): Promise<PhraseCacheBench> {
   const stack = await startStack({ appPort: 0, backendPort: 0, speechPort: 0, testControl: true, quiet: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const page = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: stack.appUrl })).newPage();

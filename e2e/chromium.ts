@@ -15,3 +15,25 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+/** The flags every test browser starts with: quiet, and sound may play without a tap first. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Launch options for Chromium with a fake microphone that speaks `wav` (over and over). */
+export function fakeMicrophoneLaunchOptions(wav: string) {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  };
+}

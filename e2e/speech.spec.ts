@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { fakeMicrophoneLaunchOptions } from './chromium';
 import { test, expect } from './fixtures';
 
 const wavDir = mkdtempSync(join(tmpdir(), 'mirvo-mic-'));
@@ -14,21 +14,7 @@ const wav = join(wavDir, 'speech.wav');
 execFileSync('espeak-ng', ['-v', 'en', '-w', join(wavDir, 'raw.wav'), 'Hello, nice to meet you. Where is the train station?']);
 execFileSync('sox', [join(wavDir, 'raw.wav'), '-r', '48000', '-c', '1', '-b', '16', wav]);
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeMicrophoneLaunchOptions(wav) });
 
 async function control(speechUrl: string, action: string, body: unknown): Promise<void> {
   const response = await fetch(`${speechUrl}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });

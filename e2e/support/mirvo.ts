@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { chromiumPath } from '../chromium';
+import { fakeMicrophoneLaunchOptions } from '../chromium';
 import type { Stack } from '../../scripts/stack';
 
 type Peers = Pick<Stack, 'backendUrl' | 'speechUrl'>;
@@ -62,21 +62,7 @@ export function speechWav(text: string): string {
 
 /** Chromium with a fake microphone that speaks `wav` (over and over). */
 export function fakeMicrophone(wav: string) {
-  return {
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
-    },
-  };
+  return { launchOptions: fakeMicrophoneLaunchOptions(wav) };
 }
 
 /**
