@@ -1,6 +1,7 @@
 // The real local backend for state and utility tests: one per test file, reset before each test.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startBackend, type RunningBackend } from '../../peers/backend/server';
+import type { RunningBackend } from '../../peers/backend/server';
+import { callTestControl, startLocalBackend } from '../testing/localBackend';
 
 export interface LocalBackend {
   /** Base address ending in "/". */
@@ -22,20 +23,14 @@ export function useLocalBackend(): LocalBackend {
       return url();
     },
     async control(path, body = {}) {
-      const response = await fetch(url() + path.replace(/^\//, ''), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+      await callTestControl(url(), path.replace(/^\//, ''), body);
     },
     async records() {
-      const answer = (await (await fetch(url() + '__test/records')).json()) as { data: Array<Record<string, unknown>> };
-      return answer.data;
+      return (await callTestControl(url(), '__test/records')).data as Array<Record<string, unknown>>;
     },
   };
   beforeAll(async () => {
-    running = await startBackend({ port: 0, testControl: true, dataDir: ':memory:', smsCode: '123456' });
+    running = await startLocalBackend();
   });
   afterAll(async () => {
     await running?.close();

@@ -2,15 +2,15 @@
 // logged in through the backend's own API, the way the login page leaves things.
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startBackend, type RunningBackend } from '../../../peers/backend/server';
+import type { RunningBackend } from '../../../peers/backend/server';
 import { fetchClient, setHttpClient, type HttpRequest } from '../../platform/http';
 import { onlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
-import { FakePageContext } from '../../testing/fakePageContext';
+import { callTestControl, logInThroughBackend, startLocalBackend } from '../../testing/localBackend';
 import { ReqUtils, type JsonMap } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 
-export const SMS_CODE = '123456';
+export { SMS_CODE } from '../../testing/localBackend';
 
 export interface AccountBackend {
   /** Base address ending in "/"; set once the backend runs. */
@@ -33,15 +33,6 @@ export interface AccountBackend {
  */
 export function useAccountBackend(): AccountBackend {
   let running: RunningBackend | null = null;
-  const call = async (method: string, path: string, body?: unknown): Promise<JsonMap> => {
-    const response = await fetch(backend.url + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (response.status !== 200) throw new Error(`${path}: HTTP ${response.status}`);
-    return (await response.json()) as JsonMap;
-  };
   const backend: AccountBackend = {
     url: '',
     clock: { offset: 0 },
@@ -51,18 +42,12 @@ export function useAccountBackend(): AccountBackend {
         backend.sent.push(request);
         return fetchClient(request);
       }),
-    control: (path, body = {}) => call('POST', path, body),
-    inspect: (path) => call('GET', path),
+    control: (path, body = {}) => callTestControl(backend.url, path, body),
+    inspect: (path) => callTestControl(backend.url, path),
   };
 
   beforeAll(async () => {
-    running = await startBackend({
-      port: 0,
-      smsCode: SMS_CODE,
-      testControl: true,
-      dataDir: ':memory:',
-      now: () => Date.now() + backend.clock.offset,
-    });
+    running = await startLocalBackend({ now: () => Date.now() + backend.clock.offset });
     backend.url = running.url;
   });
   afterAll(async () => {
@@ -96,12 +81,7 @@ let nextPhone = 13900000000 + (process.pid % 1000) * 1000;
  */
 export async function logInNewUser(backend: AccountBackend, phone = String(nextPhone++)): Promise<JsonMap> {
   backend.clock.offset = 0;
-  const ctx = new FakePageContext();
-  await ReqUtils.get(ctx, `send_code?phone=${phone}&stype=5&vtype=api`);
-  const answer = await ReqUtils.post(ctx, 'api/users/loginReg', { phone, sms_code: SMS_CODE });
-  if (answer.status !== 200) throw new Error(`login refused: ${JSON.stringify(answer)}`);
-  const record = answer.data as JsonMap;
-  await StorageUtils.setString('user_token', record.token as string);
+  const record = await logInThroughBackend(phone);
   await StorageUtils.setMap(record);
   backend.clock.offset = 61_000;
   backend.sent.splice(0);

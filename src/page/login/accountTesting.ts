@@ -1,15 +1,15 @@
 // Shared by the account pages' unit tests: a real local backend, the app's clients pointed at it,
 // and a logged-in user.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { startBackend, type RunningBackend } from '../../../peers/backend/server';
+import type { RunningBackend } from '../../../peers/backend/server';
 import { fetchClient, setHttpClient, type HttpRequest } from '../../platform/http';
 import { onlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
-import { FakePageContext } from '../../testing/fakePageContext';
+import { callTestControl, logInThroughBackend, startLocalBackend } from '../../testing/localBackend';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 
-export const SMS_CODE = '123456';
+export { SMS_CODE } from '../../testing/localBackend';
 
 export interface TestBackend extends RunningBackend {
   /** A test-only control of the backend, e.g. ("refuse", {path, status, message}). */
@@ -19,16 +19,9 @@ export interface TestBackend extends RunningBackend {
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
-  const backend = await startBackend({ port: 0, smsCode: SMS_CODE, testControl: true, dataDir: ':memory:' });
-  const control = async (name: string, body?: unknown) => {
-    const response = await fetch(backend.url + '__test/' + name, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`control ${name}: HTTP ${response.status}`);
-    return ((await response.json()) as { data: unknown }).data;
-  };
+  const backend = await startLocalBackend();
+  const control = async (name: string, body?: unknown) =>
+    (await callTestControl(backend.url, '__test/' + name, body)).data;
   return {
     ...backend,
     control,
@@ -110,13 +103,7 @@ export function newPhone(): string {
  * the record. Answers the record.
  */
 export async function logIn(phone = newPhone()): Promise<Record<string, unknown>> {
-  const ctx = new FakePageContext('/login');
-  const sent = await ReqUtils.get(ctx, `send_code?phone=${phone}&stype=5&vtype=api`);
-  if (sent.status !== 200) throw new Error(`send_code refused: ${String(sent.message)}`);
-  const answer = await ReqUtils.post(ctx, 'api/users/loginReg', { phone, sms_code: SMS_CODE });
-  if (answer.status !== 200) throw new Error(`login refused: ${String(answer.message)}`);
-  const record = answer.data as Record<string, unknown>;
-  await StorageUtils.setString('user_token', String(record.token));
+  const record = await logInThroughBackend(phone);
   await StorageUtils.setMap(record);
   return record;
 }

@@ -1,20 +1,18 @@
 // For the page-state tests of the phrase book, history and speech mode: the real local peers,
 // the app's clients pointed at them, and users logged in through the app's own requests.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { startBackend, type RunningBackend } from '../../../peers/backend/server';
+import type { RunningBackend } from '../../../peers/backend/server';
 import { startSpeech } from '../../../peers/speech/server';
 import { config } from '../../config';
 import { setSocketFactory } from '../../platform/websocket';
 import { useNodeSocket } from '../../platform/websocket.node';
-import { FakePageContext } from '../../testing/fakePageContext';
+import { callTestControl, logInThroughBackend, startLocalBackend } from '../../testing/localBackend';
 import { onlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { closedPortUrl, silence, startFaultServer } from '../../utils/ReqUtils.faultServer';
 import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-
-export const SMS_CODE = '123456';
 
 export interface PageBackend {
   url: string;
@@ -28,39 +26,19 @@ export interface PageBackend {
 let nextPhone = 13900000000 + Math.floor(Math.random() * 1_000_000);
 
 export async function startPageBackend(): Promise<PageBackend> {
-  const backend: RunningBackend = await startBackend({
-    port: 0,
-    smsCode: SMS_CODE,
-    testControl: true,
-    dataDir: ':memory:',
-  });
+  const backend: RunningBackend = await startLocalBackend();
   const saved = { req: ReqUtils.BASE_URL, silent: SilentReqUtils.BASE_URL };
   ReqUtils.BASE_URL = backend.url;
   SilentReqUtils.BASE_URL = backend.url;
   setNetwork(onlineNetwork);
   const api: PageBackend = {
     url: backend.url,
-    async control(path, body = {}) {
-      const response = await fetch(`${backend.url}__test/${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      if (response.status !== 200) throw new Error(`control ${path} refused: ${await response.text()}`);
-      return response.json();
-    },
+    control: (path, body = {}) => callTestControl(backend.url, '__test/' + path, body),
     async logInNewUser() {
       // Also restarts the SMS rate limit, which a whole file of tests would exceed.
       await api.control('reset');
       await StorageUtils.init(new MemoryPreferences());
-      const ctx = new FakePageContext();
-      const phone = String(nextPhone++);
-      await ReqUtils.get(ctx, `send_code?phone=${phone}&stype=5&vtype=api`);
-      const answer = await ReqUtils.post(ctx, 'api/users/loginReg', { phone, sms_code: SMS_CODE });
-      const token = (answer.data as { token?: unknown } | undefined)?.token;
-      if (typeof token !== 'string') throw new Error(`login refused: ${JSON.stringify(answer)}`);
-      await StorageUtils.setString('user_token', token);
-      return token;
+      return (await logInThroughBackend(String(nextPhone++))).token;
     },
     async close() {
       ReqUtils.BASE_URL = saved.req;
