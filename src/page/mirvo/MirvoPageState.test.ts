@@ -393,7 +393,8 @@ describe('sending', () => {
     FakePlayer.duration = 400;
     await typeAndSend(state, '  你好  ');
     expect(await storedRecords()).toEqual([expect.objectContaining({ say: '你好', stype: '1', audio: '', sender: '1' })]);
-    await vi.waitFor(() => expect(state._messages.value).toHaveLength(1));
+    // Waits are generous: the machine may be busy with other suites.
+    await vi.waitFor(() => expect(state._messages.value).toHaveLength(1), { timeout: 5000 });
     const message = state._messages.value[0];
     expect(message).toMatchObject({ sender: '我', text: '你好', isLoading: true, isReady: false, isPlaying: false });
     expect(message.audioPath).toMatch(new RegExp(`^${files.dir}/tts_\\d+\\.wav$`));
@@ -403,7 +404,7 @@ describe('sending', () => {
     await vi.waitFor(() => expect(message.isLoading).toBe(false), { timeout: 5000 });
     expect(message.isPlaying).toBe(true);
     expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
-    await vi.waitFor(() => expect(message.isPlaying).toBe(false));
+    await vi.waitFor(() => expect(message.isPlaying).toBe(false), { timeout: 5000 });
     expect(message).toMatchObject({ isLoading: false, isReady: true });
     expect(page.snackBars).toEqual([]);
   });
