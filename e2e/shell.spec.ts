@@ -1,4 +1,5 @@
 import { test, expect, storedSetting } from './fixtures';
+import { pageTitle, seedLogin } from './support/account';
 
 test('a fresh start shows 米沃通语 and remembers the conversation screen', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_only', 'true'));
@@ -20,4 +21,18 @@ test('a cold start with a remembered page still opens the conversation screen', 
   await expect(page).toHaveURL(/\/mirvo$/);
   await expect(page.getByText('米沃通语', { exact: true }).first()).toBeVisible();
   await expect.poll(() => lines).toContain('[DEBUG] 当前页面  初始化的 route: /profile');
+});
+
+test('opening a page remembers it; a dialog and going back store nothing', async ({ page, stack }) => {
+  await seedLogin(page, stack);
+  await page.goto('/');
+  await page.getByRole('button', { name: '日常用语' }).click();
+  await expect(pageTitle(page)).toHaveText('日常用语');
+  await expect.poll(() => storedSetting(page, 'current_route')).toBe('/words');
+  await page.getByTestId('add').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+  await page.goBack();
+  await expect(page.getByText('日常交流，就选米沃通语~')).toBeVisible();
+  expect(await storedSetting(page, 'current_route')).toBe('/words');
 });
