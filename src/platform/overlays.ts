@@ -74,11 +74,13 @@ export function showProgress(text: string, options: ProgressOptions = {}): Progr
       animated: false,
     }),
   );
-  void created.then(async (loading) => {
-    if (closed) return;
-    await loading.present();
-    if (closed) void loading.dismiss();
-  });
+  void created
+    .then(async (loading) => {
+      if (closed) return;
+      await loading.present();
+      if (closed) void loading.dismiss();
+    })
+    .catch((error: unknown) => console.warn('progress dialog failed', error));
   return {
     close() {
       if (closed) return;
@@ -131,6 +133,11 @@ export function showDialog(options: DialogOptions): DialogHandle {
       });
       await alert.present();
       if (closeRequested) void alert.dismiss();
+    })
+    .catch((error: unknown) => {
+      // A dialog that could not be shown counts as closed, so nobody waits on it for ever.
+      console.warn('dialog failed', error);
+      resolveClosed({ values: {} });
     });
 
   return {

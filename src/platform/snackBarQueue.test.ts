@@ -3,17 +3,23 @@ import { SnackBarQueue } from './snackBarQueue';
 
 afterEach(() => vi.useRealTimers());
 
+/** A queue whose presenter notes when each snack bar appears and keeps it for its time. */
+function timedQueue() {
+  const shown: Array<[string, number]> = [];
+  const queue = new SnackBarQueue(
+    (text, ms) =>
+      new Promise((resolve) => {
+        shown.push([text, Date.now()]);
+        setTimeout(resolve, ms);
+      }),
+  );
+  return { shown, queue };
+}
+
 describe('snack bar queue', () => {
   it('shows one at a time, each for its 2 seconds, in order', async () => {
     vi.useFakeTimers();
-    const shown: Array<[string, number]> = [];
-    const queue = new SnackBarQueue(
-      (text, ms) =>
-        new Promise((resolve) => {
-          shown.push([text, Date.now()]);
-          setTimeout(resolve, ms);
-        }),
-    );
+    const { shown, queue } = timedQueue();
     const start = Date.now();
     queue.show('一');
     queue.show('二');
@@ -43,14 +49,7 @@ describe('snack bar queue', () => {
 
   it('keeps a snack bar for the time it was given', async () => {
     vi.useFakeTimers();
-    const shown: Array<[string, number]> = [];
-    const queue = new SnackBarQueue(
-      (text, ms) =>
-        new Promise((resolve) => {
-          shown.push([text, Date.now()]);
-          setTimeout(resolve, ms);
-        }),
-    );
+    const { shown, queue } = timedQueue();
     const start = Date.now();
     queue.show('long', 4000);
     queue.show('short');
