@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicLazyElements } from './scripts/ionicLazyElements';
 import { ioniconsPerIcon } from './scripts/ioniconsPerIcon';
+import { secureEndpoints } from './scripts/secureEndpoints';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -71,7 +72,7 @@ function translationProxy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ioniconsPerIcon(), vue(), translationProxy(), ionicLazyElements()],
+  plugins: [ioniconsPerIcon(), vue(), translationProxy(), ionicLazyElements(), secureEndpoints()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     target: 'es2022',

@@ -18,7 +18,6 @@ export const config = {
   xfIatUrl: setting('VITE_XF_IAT_URL', 'ws://localhost:8788/v1'),
   xfItsUrl: setting('VITE_XF_ITS_URL', 'http://localhost:8788/v2/its'),
   xfTtsUrl: setting('VITE_XF_TTS_URL', 'ws://localhost:8788/v2/tts'),
-  appVersion: __APP_VERSION__,
 };
 
 export type AppConfig = typeof config;

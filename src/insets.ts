@@ -1,10 +1,20 @@
 import { DebugUtils } from './utils/DebugUtils';
+import {
+  onKeyboardVisibility,
+  onSystemInsetsChange,
+  readSystemInsets,
+  type SystemInsets,
+} from './platform/systemBars';
 
 export const FALLBACK_TOP_INSET = 24.0;
 
+function isPlausibleTopInset(top: number): boolean {
+  return top <= 80.0 && top >= 0.0;
+}
+
 /** A status-bar height outside 0…80 is taken to be wrong and replaced. */
 export function correctTopInset(top: number): number {
-  if (top > 80.0 || top < 0.0) {
+  if (!isPlausibleTopInset(top)) {
     DebugUtils.log('Detected abnormal top padding: ' + formatDecimal(top) + ', using fallback.');
     return FALLBACK_TOP_INSET;
   }
@@ -15,10 +25,17 @@ function formatDecimal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
+// On Android the platform reports the bars (older WebViews give 0 for env(safe-area-inset-*));
+// in a browser the page's own env() values stand.
+let systemInsets: SystemInsets | null = null;
+let keyboardShown = false;
+let listening = false;
+
 let probe: HTMLElement | null = null;
 
-/** The top safe-area inset the platform reports, in CSS pixels. */
+/** The top inset the platform reports, in CSS pixels. */
 export function readTopInset(): number {
+  if (systemInsets) return systemInsets.top;
   if (!probe) {
     probe = document.createElement('div');
     probe.style.cssText =
@@ -33,7 +50,54 @@ export function applyTopInset(page: HTMLElement): void {
   page.style.setProperty('--ion-safe-area-top', `${correctTopInset(readTopInset())}px`);
 }
 
+/**
+ * The platform's insets for everything outside the pages too (dialogs, the crop screen, snack
+ * bars): Ionic reads --safe-area-inset-* before env(). While the keyboard is up the page ends at
+ * its top, so nothing is padded for the navigation bar underneath it.
+ */
+function applyRootInsets(): void {
+  if (!systemInsets) return;
+  const root = document.documentElement.style;
+  const top = isPlausibleTopInset(systemInsets.top) ? systemInsets.top : FALLBACK_TOP_INSET;
+  root.setProperty('--safe-area-inset-top', `${top}px`);
+  root.setProperty('--safe-area-inset-bottom', `${keyboardShown ? 0 : Math.max(0, systemInsets.bottom)}px`);
+  root.setProperty('--safe-area-inset-left', `${Math.max(0, systemInsets.left)}px`);
+  root.setProperty('--safe-area-inset-right', `${Math.max(0, systemInsets.right)}px`);
+}
+
+function applyToPages(): void {
+  document.querySelectorAll<HTMLElement>('.ion-page').forEach(applyTopInset);
+}
+
+/** Reads the system bars' insets from the platform (Android); the web keeps env(). */
+export async function loadSystemInsets(): Promise<void> {
+  try {
+    const insets = await readSystemInsets();
+    if (!insets) return;
+    systemInsets = insets;
+  } catch (error) {
+    DebugUtils.log('读取系统栏尺寸失败: ' + String(error));
+    return;
+  }
+  applyRootInsets();
+  if (listening) return;
+  listening = true;
+  onSystemInsetsChange((insets) => {
+    systemInsets = insets;
+    applyRootInsets();
+    applyToPages();
+  });
+  onKeyboardVisibility((shown) => {
+    keyboardShown = shown;
+    applyRootInsets();
+  });
+}
+
 /** Window metrics changed (back in the foreground): every open page reads them again. */
 export function refreshTopInsets(): void {
-  document.querySelectorAll<HTMLElement>('.ion-page').forEach(applyTopInset);
+  if (!systemInsets) {
+    applyToPages();
+    return;
+  }
+  void loadSystemInsets().then(applyToPages);
 }

@@ -5,6 +5,11 @@ import App from './App.vue';
 import { routes } from './routes';
 import { StorageUtils } from './utils/StorageUtils';
 import { enableEdgeToEdge } from './platform/systemBars';
+import { loadSystemInsets } from './insets';
+import { installBackButton } from './backButton';
+import { isBackBlocked } from './platform/overlays';
+import { pageStack } from './platform/usePageContext';
+import { exitApp } from './platform/lifecycle';
 import { FIRST_ROUTE } from './appState';
 import './theme/app.css';
 
@@ -12,8 +17,17 @@ export async function main(): Promise<void> {
   // 1. The platform (Capacitor) is bound by importing it; 2. the settings store must be open
   // before any page reads it.
   await StorageUtils.init();
-  // 3 and 4: edge to edge, transparent status bar with dark icons.
-  await enableEdgeToEdge();
+  // 3 and 4: edge to edge, transparent status bar with dark icons; on Android the bars' insets
+  // come from the platform before the first page is drawn.
+  await Promise.all([enableEdgeToEdge(), loadSystemInsets()]);
+  installBackButton({
+    isProgressShown: isBackBlocked,
+    openPages: () => pageStack.entries.length,
+    // At the first page back ends the app, as it does on Android up to 11: every start opens on
+    // the conversation screen anyway, and a page left stuck (consent after a failed load) gets
+    // a fresh start instead of coming back as it was.
+    leaveApp: exitApp,
+  });
 
   // Every start opens on the conversation screen, whatever address the window was left at.
   const base = import.meta.env.BASE_URL.replace(/\/$/, '');

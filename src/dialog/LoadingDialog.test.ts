@@ -8,7 +8,7 @@ describe('LoadingDialog', () => {
     const handle = new LoadingDialog('加载数据中...').open(page);
     handle.close();
     handle.close();
-    expect(page.progress).toEqual([{ text: '加载数据中...', options: {}, closeCount: 1 }]);
+    expect(page.progress).toEqual([{ text: '加载数据中...', options: { blockBack: true }, closeCount: 1 }]);
   });
 
   it('shows the speech dialog compact with back refused, and hide closes it', () => {

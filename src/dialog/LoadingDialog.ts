@@ -9,9 +9,12 @@ const speechDialogs = new WeakMap<PageContext, ProgressHandle[]>();
 export class LoadingDialog {
   constructor(readonly loadingText: string) {}
 
-  /** Shows it over the page; the handle closes exactly this dialog, once. */
+  /**
+   * Shows it over the page, modal: the back action is refused meanwhile. The handle closes exactly
+   * this dialog, once.
+   */
   open(page: PageContext): ProgressHandle {
-    return page.showProgress(this.loadingText);
+    return page.showProgress(this.loadingText, { blockBack: true });
   }
 
   /** The speech-mode dialog "正在生成语音...": compact, and the back action is refused meanwhile. */

@@ -6,7 +6,7 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
   CapacitorHttp: { request },
 }));
 
-import { nativeBody, nativeClient } from './http';
+import { nativeBody, nativeClient, TimeoutError, TransportError, type HttpRequest } from './http';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -41,6 +41,46 @@ describe('nativeClient', () => {
       timeoutMs: 1000,
     });
     expect(request.mock.calls[0][0]).toMatchObject({ data: '{"a":"中"}', dataType: undefined });
+  });
+});
+
+describe('nativeClient time limits', () => {
+  const upload: HttpRequest = { method: 'POST', url: 'https://b/upload', headers: [], body: '{}', timeoutMs: 30_000 };
+  const answerAfter = (ms: number) =>
+    request.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, data: {}, headers: {}, url: '' }), ms)),
+    );
+
+  afterEach(() => vi.useRealTimers());
+
+  it('limits the connection and every read natively to the request limit', async () => {
+    request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+    await nativeClient(upload);
+    expect(request.mock.calls[0][0]).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 });
+  });
+
+  it.each([
+    ['whole', 29_000, 'answers'],
+    ['whole', 31_000, 'times out'],
+    // Head, then body: as with fetch, each part has the limit, so the call has twice as long.
+    ['head', 45_000, 'answers'],
+    ['head', 61_000, 'times out'],
+  ] as const)('with a %s limit, an answer after %i ms %s', async (limit, after, outcome) => {
+    vi.useFakeTimers();
+    answerAfter(after);
+    const result = nativeClient({ ...upload, limit }).then(
+      () => 'answers',
+      (error: unknown) => (error instanceof TimeoutError ? 'times out' : String(error)),
+    );
+    await vi.advanceTimersByTimeAsync(after + 1);
+    expect(await result).toBe(outcome);
+  });
+
+  it('reports a native socket time-out as a time-out, anything else as a transport failure', async () => {
+    request.mockRejectedValueOnce(Object.assign(new Error('timeout'), { code: 'SocketTimeoutException' }));
+    await expect(nativeClient(upload)).rejects.toBeInstanceOf(TimeoutError);
+    request.mockRejectedValueOnce(Object.assign(new Error('Failed to connect'), { code: 'ConnectException' }));
+    await expect(nativeClient(upload)).rejects.toBeInstanceOf(TransportError);
   });
 });
 

@@ -75,7 +75,14 @@ function describe(error: Error): string {
   return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }
 
-/** Native HTTP on Android: no CORS, and headers such as Host and Date are sent as given. */
+/**
+ * Native HTTP on Android: no CORS, and headers such as Host and Date are sent as given.
+ *
+ * The plugin answers only once the whole answer is in, so the head cannot be timed apart from
+ * the body. The native side limits the connection and every read to `timeoutMs` (a stalled head
+ * or body fails with its SocketTimeoutException); the whole call gets `timeoutMs` ('whole') or,
+ * like fetch's head-then-body limits, twice that ('head').
+ */
 export const nativeClient: HttpClient = async (request) => {
   if (request.body instanceof FormData) return fetchClient(request);
   const headers = Object.fromEntries(request.headers);
@@ -92,13 +99,17 @@ export const nativeClient: HttpClient = async (request) => {
     connectTimeout: request.timeoutMs,
     readTimeout: request.timeoutMs,
   });
+  const wholeMs = request.limit === 'head' ? 2 * request.timeoutMs : request.timeoutMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(request.timeoutMs)), request.timeoutMs);
+    timer = setTimeout(() => reject(new TimeoutError(request.timeoutMs)), wholeMs);
   });
   try {
     const response = await Promise.race([call, deadline]).catch((error: unknown) => {
       if (error instanceof TimeoutError) throw error;
+      if ((error as { code?: unknown } | null)?.code === 'SocketTimeoutException') {
+        throw new TimeoutError(request.timeoutMs);
+      }
       throw new TransportError(error instanceof Error ? error.message : String(error));
     });
     return { status: response.status, body: nativeBody(response) };

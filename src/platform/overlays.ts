@@ -50,16 +50,13 @@ export async function showToast(text: string): Promise<void> {
   await currentToast.present();
 }
 
-// While a blocking progress dialog shows, the Android back action does nothing.
+// Progress dialogs open now that refuse the back action (see backButton.ts).
 let backBlocks = 0;
-document.addEventListener('ionBackButton', (event) => {
-  if (backBlocks > 0) {
-    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-      1000,
-      () => undefined,
-    );
-  }
-});
+
+/** True while a modal progress dialog is shown (or on its way): the back action does nothing. */
+export function isBackBlocked(): boolean {
+  return backBlocks > 0;
+}
 
 export function showProgress(text: string, options: ProgressOptions = {}): ProgressHandle {
   let closed = false;

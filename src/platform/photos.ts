@@ -14,9 +14,14 @@ export interface PhotoLibrary {
   isPermitted(): Promise<boolean>;
   /** Asks the user; resolves with the state afterwards. */
   requestPermission(): Promise<boolean>;
-  /** Lets the user pick one picture at full size; null when they picked nothing. */
+  /** Lets the user pick one picture; null when they picked nothing. */
   pick(): Promise<PickedPhoto | null>;
 }
+
+// The plugin decodes the picked photo and writes it again as JPEG before the crop screen sees
+// it: bounded, that stays quick on a 50-megapixel photo and is still twice what the crop keeps.
+export const PICK_MAX_EDGE = 2048;
+export const PICK_QUALITY = 90;
 
 function allowed(state: CameraPermissionState): boolean {
   return state === 'granted' || state === 'limited';
@@ -35,7 +40,9 @@ export const nativePhotoLibrary: PhotoLibrary = {
       const photo = await Camera.getPhoto({
         source: CameraSource.Photos,
         resultType: CameraResultType.Uri,
-        quality: 100,
+        width: PICK_MAX_EDGE,
+        height: PICK_MAX_EDGE,
+        quality: PICK_QUALITY,
         correctOrientation: true,
       });
       if (!photo.webPath) return null;

@@ -114,7 +114,7 @@ describe('ReqUtils with the service backend', () => {
     });
     const stored = await fetch(String(answer.data));
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(PNG);
-    expect(ctx.progress).toEqual([{ text: '上传文件中...', options: {}, closeCount: 1 }]);
+    expect(ctx.progress).toEqual([{ text: '上传文件中...', options: { blockBack: true }, closeCount: 1 }]);
   });
 
   it("gets the backend's refusal envelope for a token made with other credentials", async () => {

@@ -113,7 +113,7 @@ describe('ReqUtils operations', () => {
       expect(server.requests).toHaveLength(1);
       const [request] = server.requests;
       expect([request.method, request.url, request.body.toString('utf8')]).toEqual([method, url, body]);
-      expect(ctx.progress).toEqual([{ text, options: {}, closeCount: 1 }]);
+      expect(ctx.progress).toEqual([{ text, options: { blockBack: true }, closeCount: 1 }]);
       expect(ctx.dialogs).toEqual([]);
     },
   );
@@ -180,7 +180,7 @@ describe('ReqUtils operations', () => {
       '\r\nContent-Disposition: form-data; name="file"; filename="avatar.jpg"\r\nContent-Type: application/octet-stream',
     );
     expect(Buffer.from(contents.slice(0, -2), 'latin1')).toEqual(Buffer.from(png));
-    expect(ctx.progress).toEqual([{ text: '上传文件中...', options: {}, closeCount: 1 }]);
+    expect(ctx.progress).toEqual([{ text: '上传文件中...', options: { blockBack: true }, closeCount: 1 }]);
   });
 
   it('keeps quotes and line breaks of a file name from breaking the part header', async () => {

@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-import { config } from '../config';
 import { fetchClient, setHttpClient } from '../platform/http';
 import { setLauncher, type Launcher } from '../platform/launcher';
 import { MemoryPreferences } from '../platform/preferences';
@@ -104,7 +102,7 @@ describe('the 30-day quiet period', () => {
 describe('VersionUpdateUtil.checkUpdate', () => {
   it('asks for the installed version, joined as plain text', async () => {
     await startWith();
-    expect(requested).toEqual([`${backend.url}api/get_version?appCid=1&appVer=${config.appVersion}`]);
+    expect(requested).toEqual([`${backend.url}api/get_version?appCid=1&appVer=${__APP_VERSION__}`]);
     expect(logs.some((line) => line.includes('版本检查结果: '))).toBe(true);
   });
 

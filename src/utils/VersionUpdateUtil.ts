@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { appVersion } from '../platform/appVersion';
 import { launcher } from '../platform/launcher';
 import type { PageContext } from '../platform/pageContext';
 import { PLAIN_SNACK_BAR_MS } from '../platform/snackBarQueue';
@@ -37,7 +37,7 @@ function optionalText(data: Record<string, unknown>, key: string): string {
 export class VersionUpdateUtil {
   static async checkUpdate(context: PageContext): Promise<void> {
     if (isQuiet(StorageUtils.getInt(LAST_IGNORE_UPDATE_TIME), Date.now())) return;
-    const version = config.appVersion;
+    const version = await appVersion();
     try {
       // Joined as plain text: the backend expects the version exactly as it stands.
       const answer = await SilentReqUtils.get(`api/get_version?appCid=1&appVer=${version}`);

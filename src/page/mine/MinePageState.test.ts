@@ -4,7 +4,6 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
 });
 
-import { config } from '../../config';
 import { Helper } from '../../helper';
 import { setHttpClient } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
@@ -240,6 +239,6 @@ describe('leaving', () => {
 
   it('shows the app version', async () => {
     const state = await openPage();
-    expect(state.fields._version).toBe(config.appVersion);
+    await vi.waitFor(() => expect(state.fields._version).toBe(__APP_VERSION__));
   });
 });

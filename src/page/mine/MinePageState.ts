@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
-import { config } from '../../config';
+import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
@@ -30,7 +30,7 @@ export class _MinePageState {
   constructor(private readonly ctx: PageContext) {
     ctx.setSystemBackResult(true);
     this.firstLoad = this._fetchUserInfo();
-    this._getVersion();
+    void this._getVersion();
   }
 
   private member(name: string, fallback: string): string {
@@ -86,8 +86,9 @@ export class _MinePageState {
     }
   }
 
-  _getVersion(): void {
-    if (config.appVersion) this.fields._version = config.appVersion;
+  async _getVersion(): Promise<void> {
+    const version = await appVersion();
+    if (version) this.fields._version = version;
   }
 
   /** A choice in the language or the voice list. */
