@@ -10,6 +10,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
+  projects: [
+    { name: 'browser', testIgnore: 'android/**' },
+    // The production build with Capacitor on a fake Android bridge (e2e/android/android.ts).
+    { name: 'android', testMatch: 'android/**/*.spec.ts' },
+  ],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -7,8 +7,16 @@ describe('the back action, from the top down', () => {
   it.each<[string, BackState, ReturnType<typeof backAction>]>([
     ['a page above the first', pages(3), 'pop-page'],
     ['the first page alone', pages(1), 'leave-app'],
-    ['a dialog a tap outside closes', { ...pages(2), overlay: { kind: 'dialog', dismissable: true } }, 'dismiss-overlay'],
-    ['a dialog that must be answered', { ...pages(2), overlay: { kind: 'dialog', dismissable: false } }, 'refuse'],
+    [
+      'a dialog a tap outside closes',
+      { ...pages(2), overlay: { kind: 'dialog', dismissable: true } },
+      'dismiss-overlay',
+    ],
+    [
+      'a dialog that must be answered',
+      { ...pages(2), overlay: { kind: 'dialog', dismissable: false } },
+      'refuse',
+    ],
     ['the crop screen', { ...pages(3), overlay: { kind: 'modal', dismissable: false } }, 'cancel-screen'],
     ['a progress dialog at the first page', { ...pages(1), progressShown: true }, 'refuse'],
     [

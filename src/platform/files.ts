@@ -171,15 +171,17 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-const filesystem = async () => (await import('@capacitor/filesystem')).Filesystem;
+// The module, not the plugin: a Capacitor plugin proxy answers every property, `then` included,
+// so a promise must never resolve to one (awaiting it would call a native "then").
+const filesystemModule = () => import('@capacitor/filesystem');
 
 let nativeTempDir: Promise<string> | null = null;
 
 export const nativeFiles: TempFiles = {
   tempDir() {
     nativeTempDir ??= (async () => {
-      const { Directory } = await import('@capacitor/filesystem');
-      const { uri } = await (await filesystem()).getUri({ directory: Directory.Cache, path: '' });
+      const { Filesystem, Directory } = await filesystemModule();
+      const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
       return decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
     })().catch((error: unknown) => {
       nativeTempDir = null;
@@ -189,18 +191,18 @@ export const nativeFiles: TempFiles = {
   },
   async exists(path) {
     try {
-      await (await filesystem()).stat({ path: fileUri(path) });
+      await (await filesystemModule()).Filesystem.stat({ path: fileUri(path) });
       return true;
     } catch {
       return false;
     }
   },
   async readAll(path) {
-    const { data } = await (await filesystem()).readFile({ path: fileUri(path) });
+    const { data } = await (await filesystemModule()).Filesystem.readFile({ path: fileUri(path) });
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   },
   async openAppend(path) {
-    const fs = await filesystem();
+    const fs = (await filesystemModule()).Filesystem;
     if (!(await nativeFiles.exists(path))) await fs.writeFile({ path: fileUri(path), data: '', recursive: true });
     return queuedWriter(
       (bytes) => fs.appendFile({ path: fileUri(path), data: toBase64(bytes) }),
@@ -209,10 +211,10 @@ export const nativeFiles: TempFiles = {
   },
   async move(from, to) {
     await nativeFiles.remove(to);
-    await (await filesystem()).rename({ from: fileUri(from), to: fileUri(to) });
+    await (await filesystemModule()).Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
   },
   async remove(path) {
-    if (await nativeFiles.exists(path)) await (await filesystem()).deleteFile({ path: fileUri(path) });
+    if (await nativeFiles.exists(path)) await (await filesystemModule()).Filesystem.deleteFile({ path: fileUri(path) });
   },
   async playable(path) {
     return { url: Capacitor.convertFileSrc(fileUri(path)), release: () => undefined };

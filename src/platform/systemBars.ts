@@ -14,7 +14,10 @@ const BRIDGE_LIMIT_MS = 1500;
 function withinLimit<T>(call: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${BRIDGE_LIMIT_MS} ms`)), BRIDGE_LIMIT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no answer within ${BRIDGE_LIMIT_MS} ms`)),
+      BRIDGE_LIMIT_MS,
+    );
   });
   return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }

@@ -1,0 +1,35 @@
+// Browser tests of the Android build: each worker builds the app for production against its own
+// peers; each test gets a fresh phone (see android.ts) and fresh peers.
+import { test as base, expect } from '@playwright/test';
+import { startStack, type Stack } from '../../scripts/stack';
+import { registerUser, type UserRecord } from '../support/account';
+import { resetPeers } from '../support/mirvo';
+import { FakeAndroid } from './android';
+
+export const test = base.extend<{ android: FakeAndroid }, { built: Stack }>({
+  built: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      const stack = await startStack({ appPort: 0, backendPort: 0, speechPort: 0, testControl: true, quiet: true, production: true });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  android: async ({ page, built }, use) => {
+    await resetPeers(built);
+    const android = await FakeAndroid.install(page, built.appUrl);
+    await use(android);
+    // Every plugin call the app made has a fake behind it.
+    expect(android.bridge.unmodelled).toEqual([]);
+  },
+});
+
+export { expect };
+
+/** A logged-in user who has agreed to the policy, stored on the phone before the app starts. */
+export async function seedLogin(android: FakeAndroid, peers: Stack, settings: Record<string, unknown> = {}): Promise<UserRecord> {
+  const record = await registerUser(peers);
+  android.seed({ is_only: true, user_token: String(record.token), userInfo: JSON.stringify(record), ...settings });
+  return record;
+}

@@ -1,0 +1,109 @@
+// The app's native paths to the services on a phone: the translation and an upload through
+// native HTTP, a recording appended through the Filesystem plugin, audio played from the
+// WebView's file address.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, expect, seedLogin } from './fixtures';
+import { CACHE_DIR } from './android';
+import { repoRoot } from './nativeSources';
+import {
+  audioSeen,
+  conversation,
+  fakeMicrophone,
+  sendText,
+  speechControl,
+  speechLog,
+  speechWav,
+  watchAudio,
+} from '../support/mirvo';
+import { pageTitle, settled } from '../support/account';
+
+test.use(fakeMicrophone(speechWav('Where is the train station? Thank you very much.')));
+
+const QUIET = { is_only: true, last_ignore_update_time: Date.now() };
+
+test('a sent sentence is translated over native HTTP with its signed Host and Date, then spoken from the cache', async ({
+  page,
+  android,
+  built,
+}) => {
+  android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+  await watchAudio(page);
+  await android.start();
+  const view = conversation(page);
+  await expect(view.mic).toBeVisible();
+
+  await sendText(page, '谢谢');
+  await expect(view.mine).toHaveCount(1);
+  await expect.poll(async () => (await audioSeen(page)).ended, { timeout: 20_000 }).toBe(1);
+
+  const translation = android.http.sent.find((sent) => sent.url.endsWith('/v2/its'));
+  const peer = new URL(built.speechUrl);
+  expect(translation?.method).toBe('POST');
+  expect(translation?.headers.Host).toBe(peer.host);
+  expect(Date.parse(translation?.headers.Date ?? '')).toBeGreaterThan(Date.now() - 60_000);
+  expect(translation?.headers.Authorization).toMatch(/signature=/);
+  // The peer checked the signature (Host and Date included) and translated.
+  const [its] = await speechLog(built, 'its');
+  expect(its).toMatchObject({ text: '谢谢' });
+
+  const spoken = [...android.disk.files.keys()].filter((path) => /\/tts_\d+\.wav$/.test(path));
+  expect(spoken).toHaveLength(1);
+  expect(spoken[0].startsWith(CACHE_DIR + '/')).toBe(true);
+  expect(android.disk.read(spoken[0])?.length).toBeGreaterThan(1000);
+});
+
+test('a recording is appended through the Filesystem plugin and recognised', async ({ page, android, built }) => {
+  android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+  await speechControl(built, 'transcripts', { transcripts: ['Where is the train station?'] });
+  await android.start();
+  const view = conversation(page);
+  await view.mic.click();
+  await expect(view.mic).toHaveAttribute('data-active', 'true');
+  await page.waitForTimeout(2000);
+  await view.mic.click();
+  await expect(view.theirs.first()).toContainText('火车站在哪里？');
+
+  const recordings = [...android.disk.files.keys()].filter((path) => /\/voice_\d+\.pcm$/.test(path));
+  expect(recordings).toHaveLength(1);
+  const appends = android.bridge.calls.filter((call) => call.pluginId === 'Filesystem' && call.methodName === 'appendFile');
+  expect(appends.length).toBeGreaterThan(1);
+  const bytes = android.disk.read(recordings[0])?.length ?? 0;
+  expect(bytes).toBeGreaterThan(32000 * 1.5);
+  const [heard] = await speechLog(built, 'iat');
+  expect(heard.bytes).toBe(bytes);
+});
+
+test('an avatar picked at a bounded size is uploaded through native HTTP as one multipart part', async ({
+  page,
+  android,
+  built,
+}) => {
+  await seedLogin(android, built, { last_ignore_update_time: Date.now() });
+  android.picker.next = readFileSync(join(repoRoot, 'src/assets/default_avatar.png'));
+  await android.start();
+  await page.getByTestId('avatar').click();
+  await expect(pageTitle(page)).toHaveText('个性化配置');
+  await page.getByTestId('profile').click();
+  await expect(pageTitle(page)).toHaveText('个人资料页面');
+  await settled(page);
+
+  await page.getByTestId('profile-avatar').click();
+  await expect(page.getByTestId('crop-done')).toBeEnabled();
+  await page.getByTestId('crop-done').click();
+  await expect(page.getByText('资料更新成功')).toBeVisible();
+
+  expect(android.picker.requests).toEqual([
+    expect.objectContaining({ source: 'PHOTOS', resultType: 'uri', width: 2048, height: 2048, quality: 90 }),
+  ]);
+  const upload = android.http.sent.find((sent) => sent.url.endsWith('/upload'));
+  const contentType = upload?.headers['Content-Type'] ?? '';
+  const boundary = /boundary=(.+)$/.exec(contentType)?.[1] ?? '';
+  expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+  const body = upload?.body.toString('latin1') ?? '';
+  expect(body.split(`--${boundary}\r\n`)).toHaveLength(2);
+  expect(body).toContain('Content-Disposition: form-data; name="file"; filename="avatar_');
+  // The backend stored a JPEG (the crop's output) and the profile now points at it.
+  const stored = await (await fetch(`${built.backendUrl}__test/users`)).json();
+  expect(JSON.stringify(stored)).toMatch(/"avatar":"http[^"]+"/);
+});
