@@ -11,9 +11,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   projects: [
-    { name: 'browser', testIgnore: 'android/**' },
+    { name: 'browser', testIgnore: /e2e\/android\// },
     // The production build with Capacitor on a fake Android bridge (e2e/android/android.ts).
-    { name: 'android', testMatch: 'android/**/*.spec.ts' },
+    { name: 'android', testMatch: /e2e\/android\/.*\.spec\.ts$/ },
   ],
   use: {
     ...devices['Pixel 7'],

@@ -1,10 +1,13 @@
 // Browser tests of the Android build: each worker builds the app for production against its own
 // peers; each test gets a fresh phone (see android.ts) and fresh peers.
-import { test as base, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startStack, type Stack } from '../../scripts/stack';
-import { registerUser, type UserRecord } from '../support/account';
+import { pageTitle, registerUser, settled, type UserRecord } from '../support/account';
 import { resetPeers } from '../support/mirvo';
 import { FakeAndroid } from './android';
+import { repoRoot } from './nativeSources';
 
 export const test = base.extend<{ android: FakeAndroid }, { built: Stack }>({
   built: [
@@ -32,4 +35,18 @@ export async function seedLogin(android: FakeAndroid, peers: Stack, settings: Re
   const record = await registerUser(peers);
   android.seed({ is_only: true, user_token: String(record.token), userInfo: JSON.stringify(record), ...settings });
   return record;
+}
+
+/** A picture in the phone's photo library: the app's own default avatar. */
+export function libraryPhoto(): Buffer {
+  return readFileSync(join(repoRoot, 'src/assets/default_avatar.png'));
+}
+
+/** From the conversation screen to the Mine page, then the page behind its `entry`. */
+export async function openFromMine(page: Page, entry: string, title: string): Promise<void> {
+  await page.getByTestId('avatar').click();
+  await expect(pageTitle(page)).toHaveText('个性化配置');
+  await page.getByTestId(entry).click();
+  await expect(pageTitle(page)).toHaveText(title);
+  await settled(page);
 }

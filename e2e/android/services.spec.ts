@@ -1,11 +1,8 @@
 // The app's native paths to the services on a phone: the translation and an upload through
 // native HTTP, a recording appended through the Filesystem plugin, audio played from the
 // WebView's file address.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { test, expect, seedLogin } from './fixtures';
+import { test, expect, libraryPhoto, openFromMine, seedLogin } from './fixtures';
 import { CACHE_DIR } from './android';
-import { repoRoot } from './nativeSources';
 import {
   audioSeen,
   conversation,
@@ -16,7 +13,6 @@ import {
   speechWav,
   watchAudio,
 } from '../support/mirvo';
-import { pageTitle, settled } from '../support/account';
 
 test.use(fakeMicrophone(speechWav('Where is the train station? Thank you very much.')));
 
@@ -80,13 +76,9 @@ test('an avatar picked at a bounded size is uploaded through native HTTP as one 
   built,
 }) => {
   await seedLogin(android, built, { last_ignore_update_time: Date.now() });
-  android.picker.next = readFileSync(join(repoRoot, 'src/assets/default_avatar.png'));
+  android.picker.next = libraryPhoto();
   await android.start();
-  await page.getByTestId('avatar').click();
-  await expect(pageTitle(page)).toHaveText('个性化配置');
-  await page.getByTestId('profile').click();
-  await expect(pageTitle(page)).toHaveText('个人资料页面');
-  await settled(page);
+  await openFromMine(page, 'profile', '个人资料页面');
 
   await page.getByTestId('profile-avatar').click();
   await expect(page.getByTestId('crop-done')).toBeEnabled();

@@ -1,0 +1,29 @@
+// On a phone the app's version is the installed package's (App.getInfo), and the update check
+// opens a store address in the store, which the manifest makes visible to the app.
+import { test, expect, seedLogin } from './fixtures';
+import { pageTitle } from '../support/account';
+import { backendControl } from '../support/mirvo';
+
+test('the installed version is shown and sent; a store address opens in the store', async ({
+  page,
+  android,
+  built,
+}) => {
+  await seedLogin(android, built);
+  // Not the web build's own version: what the phone reports is what counts.
+  android.installed.versionName = '1.0.7';
+  const store = 'market://details?id=com.mirvo.tongyu';
+  await backendControl(built, 'version', { version: '9.9.9', downUrl: store });
+  await android.start();
+
+  const offer = page.locator('ion-alert').filter({ hasText: '发现新版本 9.9.9' });
+  await expect(offer).toBeVisible();
+  const asked = android.http.sent.filter((sent) => sent.url.includes('api/get_version'));
+  expect(asked.map((sent) => new URL(sent.url).search)).toEqual(['?appCid=1&appVer=1.0.7']);
+  await offer.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => android.opened).toEqual([store]);
+
+  await page.getByTestId('avatar').click();
+  await expect(pageTitle(page)).toHaveText('个性化配置');
+  await expect(page.getByTestId('version')).toHaveText('版本信息: v1.0.7');
+});
