@@ -45,7 +45,15 @@ export class FakeAndroid {
   readonly disk = new MemoryDisk({ CACHE: CACHE_DIR, DATA: `/data/user/0/${PACKAGE}/files` });
   /** SharedPreferences "CapacitorStorage": each value as the app wrote it (JSON text). */
   readonly preferences = new Map<string, string>();
-  readonly installed: InstalledPackage = { id: PACKAGE, name: '米沃通语', versionName: packageVersion(), versionCode: 10000 };
+  /** As app/build.gradle makes it from package.json. */
+  readonly installed: InstalledPackage = {
+    id: PACKAGE,
+    name: '米沃通语',
+    versionName: packageVersion(),
+    versionCode: packageVersion()
+      .split('.')
+      .reduce((code, part) => code * 100 + Number(part), 0),
+  };
   readonly state: AppState = { exited: false, minimized: false, active: true };
   readonly statusBar: StatusBarState = { overlays: false, color: '#000000', style: 'DEFAULT', visible: true };
   readonly network: NetworkState = { connected: true, connectionType: 'wifi' };
