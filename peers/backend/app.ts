@@ -145,14 +145,14 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     await app.close();
     throw error;
   }
-  let housekeeping: NodeJS.Timeout | undefined;
+  let housekeepingTimer: NodeJS.Timeout | undefined;
   app.addHook('onClose', async () => {
-    clearInterval(housekeeping);
+    clearInterval(housekeepingTimer);
     await place.release();
   });
   try {
     await assemble(app, options, place, (timer) => {
-      housekeeping = timer;
+      housekeepingTimer = timer;
     });
   } catch (error) {
     await app.close();
@@ -178,7 +178,7 @@ async function assemble(
   // Development stand-in for the SMS gateway.
   sms.onDeliver((phone, code) => app.log.info(`[短信验证码] phone=${phone} code=${code}`));
 
-  const tidy = async () => {
+  const housekeeping = async () => {
     // Nothing older than a request can live is still being written.
     const graceMs = 2 * (limits.headersTimeoutMs + limits.requestTimeoutMs);
     await pictures.cleanUp(store, { files: Date.now() - graceMs, rows: now() - graceMs });
@@ -201,11 +201,12 @@ async function assemble(
     setPublicUrl: (url) => {
       publicUrl ??= withSlash(url);
     },
+    housekeeping,
     start: async () => {
       await seedDocuments(store);
-      await tidy();
+      await housekeeping();
       const timer = setInterval(() => {
-        tidy().catch((error: unknown) => app.log.error({ err: error }, '定期清理失败'));
+        housekeeping().catch((error: unknown) => app.log.error({ err: error }, '定期清理失败'));
       }, HOUSEKEEPING_MS);
       timer.unref();
       keepTimer(timer);

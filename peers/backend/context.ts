@@ -26,6 +26,8 @@ export interface BackendContext {
   setPublicUrl(url: string): void;
   /** The work of a start that changes data (documents, clean-up, housekeeping), done once the port is ours. */
   start(): Promise<void>;
+  /** Removes leftovers and what has run out; runs at start and every hour. */
+  housekeeping(): Promise<void>;
 }
 
 /** Who may call a route: 'required' (the default) needs a known user token, 'optional'

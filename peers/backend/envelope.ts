@@ -149,7 +149,11 @@ const clientErrors: Record<string, string> = {
 export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) return sendRefusal(request, reply, error.status, error.message);
   if (error.validation) return sendRefusal(request, reply, 400, validationMessage(error.validation));
-  if (error.code === 'FST_ERR_HANDLER_TIMEOUT') return sendRefusal(request, reply, 408, messages.timeout);
+  if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+    // The rest of a body that is still trickling in is not waited for.
+    reply.header('Connection', 'close');
+    return sendRefusal(request, reply, 408, messages.timeout);
+  }
   const statusCode = error.statusCode ?? 500;
   // Pictures are loaded by an <img>, which needs the real HTTP status.
   if (statusCode < 500 && (request.routeOptions.url ?? '').startsWith('/uploads/')) {

@@ -27,6 +27,12 @@ if (options.workers > 1 && cluster.isPrimary) {
     cluster.fork();
   };
   for (let i = 0; i < options.workers; i++) fork();
+  let announced = false;
+  cluster.on('message', (_worker, message: { listening?: string }) => {
+    if (announced || typeof message?.listening !== 'string') return;
+    announced = true;
+    console.log(`米沃通语 本地服务后端已启动: ${message.listening}（${options.workers} 个进程）`);
+  });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
     console.error(`后端进程 ${worker.process.pid} 已退出（${signal ?? code}）`);
@@ -47,7 +53,6 @@ if (options.workers > 1 && cluster.isPrimary) {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  console.log(`米沃通语 本地服务后端: ${options.workers} 个进程, 端口 ${options.port}`);
 } else {
   const backend = await startBackend(options).catch(fail);
   if (cluster.isPrimary) {

@@ -11,6 +11,9 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildBackend } from './app';
 import { defaultOptions, type BackendOptions } from './options';
+import { PostgresDriver } from './store/postgres';
+import { SqliteDriver } from './store/sqlite';
+import { Store } from './store/store';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -155,4 +158,19 @@ export async function testBackend(overrides: Partial<BackendOptions> = {}): Prom
       await store.drop();
     },
   };
+}
+
+/** A second way into the store of a test, beside the backend processes that use it. */
+export function openTestStore(store: TestStore): Store {
+  if (store.options.databaseUrl !== undefined) {
+    return new Store(
+      new PostgresDriver({
+        url: store.options.databaseUrl,
+        poolSize: 2,
+        timeoutMs: 10_000,
+        onError: () => undefined,
+      }),
+    );
+  }
+  return new Store(new SqliteDriver(join(store.options.dataDir!, 'backend.sqlite')));
 }

@@ -86,7 +86,12 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         );
       },
       () => store.forgetUpload(name),
-    );
+    ).catch((error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+      request.log.error({ err: error }, '图片目录空间不足');
+      throw new Refusal(507, '服务器存储空间不足，请稍后再试');
+    });
     if (!stored) throw new Refusal(413, '上传的图片过多，请稍后再试');
     return { code: 0, msg: '上传成功', data: `${backend.publicUrl(request)}uploads/${name}` };
   });
