@@ -1,8 +1,8 @@
 // Backend processes as they run in production (`npm run backend`), several on one store: a
 // process killed mid-write loses nothing it acknowledged, and the SMS limits hold across them.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { launchBackend, type BackendProcess } from '../../scripts/backendProcess';
 import { SqliteDriver } from './store/sqlite';
 import {
   SMS_CODE,
@@ -13,17 +13,11 @@ import {
   type TestStore,
 } from './test-helper';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const generous = {
   BACKEND_RATE_WORDS: '1000000/60',
   BACKEND_RATE_WRITES_PER_CLIENT: '1000000/60',
   BACKEND_WORDS_PER_USER: '1000000',
 };
-
-interface Process {
-  url: string;
-  child: ChildProcess;
-}
 
 let children: ChildProcess[] = [];
 let stores: TestStore[] = [];
@@ -35,36 +29,17 @@ afterEach(async () => {
   stores = [];
 });
 
-function launch(store: TestStore, env: Record<string, string> = {}): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'peers/backend/main.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH,
-      BACKEND_PORT: '0',
-      BACKEND_HOST: '127.0.0.1',
-      BACKEND_SMS_CODE: SMS_CODE,
-      VITE_API_SIGN_KEY: credentials.signKey,
-      VITE_API_APP_ID: credentials.appId,
-      VITE_API_APP_KEY: credentials.appKey,
-      ...store.env,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function launch(store: TestStore, env: Record<string, string> = {}): Promise<BackendProcess> {
+  const backend = await launchBackend({
+    BACKEND_SMS_CODE: SMS_CODE,
+    VITE_API_SIGN_KEY: credentials.signKey,
+    VITE_API_APP_ID: credentials.appId,
+    VITE_API_APP_KEY: credentials.appKey,
+    ...store.env,
+    ...env,
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /已启动: (http:\/\/\S+?\/)/.exec(output)?.[1];
-      if (url) resolve({ url, child });
-    };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    child.once('exit', (code) =>
-      reject(new Error(`the backend ended (${code}) before it was ready:\n${output}`)),
-    );
-  });
+  children.push(backend.child);
+  return backend;
 }
 
 /** The members these tests read, of whichever answer. */
@@ -74,12 +49,7 @@ interface Answer {
   data: { id: number; token: string; name: string; total: number; list: Array<{ id: number; say: string }> };
 }
 
-async function call(
-  base: string,
-  path: string,
-  body?: unknown,
-  user = '',
-): Promise<Answer> {
+async function call(base: string, path: string, body?: unknown, user = ''): Promise<Answer> {
   const answer = await fetch(new URL(path, base), {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
