@@ -301,6 +301,20 @@ describe('logins and codes', () => {
     expect(await t.app.backend.store.countRows('user_tokens')).toBe(0);
   });
 
+  it('housekeeping removes unused logins and spent limit windows, however many', async () => {
+    t = await start({ tokenIdleDays: 1 });
+    await t.login('13800138000');
+    const store = t.app.backend.store;
+    for (let i = 0; i < 1200; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, (_, j) => store.hit(`old:${i + j}`, t.clock.now)));
+    }
+    t.clock.now += 3 * DAY;
+    await store.hit('fresh', t.clock.now);
+    await t.app.backend.housekeeping();
+    expect(await store.countRows('user_tokens')).toBe(0);
+    expect(await store.countRows('rate_limits')).toBe(1);
+  });
+
   it('sends a phone only so many codes a day', async () => {
     t = await start({ smsPerPhone: { max: 3, windowS: 86_400 } });
     const send = () => t.call({ method: 'GET', url: '/send_code?phone=13800138000&stype=5&vtype=api' });

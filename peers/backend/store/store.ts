@@ -89,7 +89,7 @@ export interface NewUser {
 }
 
 export type TableName =
-  'users' | 'user_tokens' | 'sms_codes' | 'words' | 'chat_records' | 'feedback' | 'uploads';
+  'users' | 'user_tokens' | 'sms_codes' | 'words' | 'chat_records' | 'feedback' | 'uploads' | 'rate_limits';
 /** In an order in which they can be emptied. */
 const TABLES: readonly TableName[] = [
   'user_tokens',
@@ -99,7 +99,11 @@ const TABLES: readonly TableName[] = [
   'feedback',
   'uploads',
   'users',
+  'rate_limits',
 ];
+
+/** Rows one clean-up statement deletes at most. */
+const BATCH = 500;
 
 export class Store {
   constructor(readonly sql: SqlDriver) {}
@@ -369,7 +373,25 @@ export class Store {
       [keep],
     );
     if (!edge) return 0;
-    return this.sql.run('DELETE FROM chat_records WHERE user_id IS NULL AND id <= ?', [edge.id]);
+    return this.inBatches(
+      `DELETE FROM chat_records WHERE id IN
+         (SELECT id FROM chat_records WHERE user_id IS NULL AND id <= ? ORDER BY id LIMIT ${BATCH})`,
+      [edge.id],
+    );
+  }
+
+  /**
+   * Repeats a DELETE of at most BATCH rows until it deletes fewer, letting other requests in
+   * between: a large clean-up never holds the database (or, on SQLite, the process) for long.
+   */
+  private async inBatches(sql: string, params: SqlValue[]): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const deleted = await this.sql.run(sql, params);
+      total += deleted;
+      if (deleted < BATCH) return total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   // --- feedback and uploads
@@ -483,9 +505,21 @@ export class Store {
 
   /** Removes what has run out: unused tokens, old codes and finished limit windows. */
   async sweep(now: number, tokenIdleMs: number, keepMs: number): Promise<void> {
-    await this.sql.run('DELETE FROM user_tokens WHERE last_used_at < ?', [now - tokenIdleMs]);
-    await this.sql.run('DELETE FROM sms_codes WHERE expires_at < ?', [now - keepMs]);
-    await this.sql.run('DELETE FROM rate_limits WHERE window_start < ?', [now - keepMs]);
+    await this.inBatches(
+      `DELETE FROM user_tokens WHERE token_hash IN
+         (SELECT token_hash FROM user_tokens WHERE last_used_at < ? LIMIT ${BATCH})`,
+      [now - tokenIdleMs],
+    );
+    await this.inBatches(
+      `DELETE FROM sms_codes WHERE (phone, stype) IN
+         (SELECT phone, stype FROM sms_codes WHERE expires_at < ? LIMIT ${BATCH})`,
+      [now - keepMs],
+    );
+    await this.inBatches(
+      `DELETE FROM rate_limits WHERE bucket IN
+         (SELECT bucket FROM rate_limits WHERE window_start < ? LIMIT ${BATCH})`,
+      [now - keepMs],
+    );
   }
 
   // --- a look at everything, and a reset, for the test-only control and the tests
@@ -519,7 +553,7 @@ export class Store {
   reset(): Promise<string[]> {
     return this.sql.transaction(async (tx) => {
       const uploads = await tx.all<{ name: string }>('SELECT name FROM uploads');
-      for (const table of [...TABLES, 'documents', 'rate_limits']) {
+      for (const table of [...TABLES, 'documents']) {
         await tx.run(`DELETE FROM ${table}`);
       }
       return uploads.map((row) => row.name);
