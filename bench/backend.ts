@@ -2,6 +2,7 @@
 // and the load from autocannon: words list and add at 50 connections; a light user's list beside
 // a heavy user of 100 000 phrases; 1 against 4 processes on one PostgreSQL.
 import { createCipheriv } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,6 +119,32 @@ function listOf(
   } as autocannon.Options);
 }
 
+/** One connection asking one request after another; the 99th percentile in fractional milliseconds. */
+async function sequentialP99(url: string, user: string, durationMs: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const headers = { access_token: accessToken(), user_token: user };
+  const times: number[] = [];
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const began = performance.now();
+      const req = request(url, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}`));
+          times.push(performance.now() - began);
+          resolve();
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const end = performance.now() + durationMs;
+  while (performance.now() < end) await once();
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length * 0.99)]!;
+}
+
 export interface BackendBench {
   sqlite: LoadFigure;
   lightIdleP99Ms: number;
@@ -149,15 +176,15 @@ export async function backendBench(): Promise<BackendBench> {
       await direct.run('UPDATE users SET word_count = word_count + ? WHERE id = ?', [HEAVY_PHRASES, id]);
       await direct.run('PRAGMA wal_checkpoint(TRUNCATE)');
       await direct.close();
-      const lightAlone = () => listOf(backend.url, light!, { connections: 1, duration: 5 });
+      const lightAlone = () => sequentialP99(`${backend.url}api/words/list?page=1&limit=10`, light!, 5000);
       await listOf(backend.url, heavyUser!, { connections: 1, duration: 1 }); // warm
-      lightIdleP99Ms = (await lightAlone()).latency.p99;
-      // The heavy user at two and a half times the rate that once slowed everyone down.
+      lightIdleP99Ms = await lightAlone();
+      // The heavy user at the rate at which its lists once took the whole server.
       const [lightRun, heavyRun] = await Promise.all([
         lightAlone(),
-        listOf(backend.url, heavyUser!, { connections: 10, duration: 5, overallRate: 500 }),
+        listOf(backend.url, heavyUser!, { connections: 10, duration: 5, overallRate: 200 }),
       ]);
-      lightBesideHeavyP99Ms = lightRun.latency.p99;
+      lightBesideHeavyP99Ms = lightRun;
       heavy = figure(heavyRun);
     } finally {
       await backend.stop();

@@ -55,10 +55,10 @@ const backend = await backendBench();
 const load = (figure: { requestsPerSecond: number; p99Ms: number; failures: number }) =>
   `${figure.requestsPerSecond.toFixed(0)} req/s, p99 ${figure.p99Ms} ms${figure.failures ? `, ${figure.failures} failed` : ''}`;
 console.log(`backend words list and add, 50 connections for 10 s, SQLite: ${load(backend.sqlite)}`);
-const fairness = backend.lightBesideHeavyP99Ms / Math.max(1, backend.lightIdleP99Ms);
+const fairness = backend.lightBesideHeavyP99Ms / backend.lightIdleP99Ms;
 report(
   'backend fairness',
-  `a light user's list p99 ${backend.lightBesideHeavyP99Ms} ms beside a user of 100 000 phrases (${load(backend.heavy)}), ${backend.lightIdleP99Ms} ms on an idle server (×${fairness.toFixed(2)})`,
+  `a light user's list p99 ${backend.lightBesideHeavyP99Ms.toFixed(2)} ms beside a user of 100 000 phrases (${load(backend.heavy)}), ${backend.lightIdleP99Ms.toFixed(2)} ms on an idle server (×${fairness.toFixed(2)})`,
   fairness / 2,
   'goal ≤ 2',
 );

@@ -31,7 +31,13 @@ export function launchBackend(env: Record<string, string>): Promise<BackendProce
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
       const url = /已启动: (http:\/\/\S+?\/)/.exec(output)?.[1];
-      if (url) resolve({ url, child, stop });
+      if (!url) return;
+      // From now on its log is drained and dropped: a full pipe would stall the backend.
+      child.stdout!.off('data', collect);
+      child.stderr!.off('data', collect);
+      child.stdout!.resume();
+      child.stderr!.resume();
+      resolve({ url, child, stop });
     };
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);

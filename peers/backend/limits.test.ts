@@ -306,10 +306,14 @@ describe('logins and codes', () => {
     await t.login('13800138000');
     const store = t.app.backend.store;
     for (let i = 0; i < 1200; i += 100) {
-      await Promise.all(Array.from({ length: 100 }, (_, j) => store.hit(`old:${i + j}`, t.clock.now)));
+      await Promise.all(
+        Array.from({ length: 100 }, (_, j) =>
+          store.hits([{ bucket: `old:${i + j}`, windowStart: t.clock.now }]),
+        ),
+      );
     }
     t.clock.now += 3 * DAY;
-    await store.hit('fresh', t.clock.now);
+    await store.hits([{ bucket: 'fresh', windowStart: t.clock.now }]);
     await t.app.backend.housekeeping();
     expect(await store.countRows('user_tokens')).toBe(0);
     expect(await store.countRows('rate_limits')).toBe(1);

@@ -137,10 +137,18 @@ export class Limiter {
 
   /** Counts one hit of `scope` (a user, a client address, a phone); false once over the rate. */
   async allow(rate: RateName, scope: string): Promise<boolean> {
-    const { max, windowS } = this.limits[rate];
-    const windowMs = windowS * 1000;
-    const windowStart = Math.floor(this.now() / windowMs) * windowMs;
-    return (await this.store.hit(`${rate}:${scope}`, windowStart)) <= max;
+    return (await this.firstOver([[rate, scope]])) === undefined;
+  }
+
+  /** Counts one hit of each in one statement; answers the first rate that is now over, if any. */
+  async firstOver(checks: ReadonlyArray<[RateName, string]>): Promise<RateName | undefined> {
+    const now = this.now();
+    const buckets = checks.map(([rate, scope]) => {
+      const windowMs = this.limits[rate].windowS * 1000;
+      return { bucket: `${rate}:${scope}`, windowStart: Math.floor(now / windowMs) * windowMs };
+    });
+    const hits = await this.store.hits(buckets);
+    return checks.find(([rate], i) => (hits.get(buckets[i]!.bucket) ?? 1) > this.limits[rate].max)?.[0];
   }
 
   /** 0 when a code may go to the phone now (and the gap starts), else the seconds to wait. */

@@ -19,19 +19,15 @@ export default globalPlugin(async (app) => {
   app.addHook('onRequest', async (request) => {
     const kind = request.routeOptions.config?.writes;
     if (!kind) return;
-    if (!(await limiter.allow('writesPerClient', request.ip)))
-      throw new Refusal(429, messages.tooManyRequests);
-    if (request.user || kind !== 'records') {
-      if (!request.user) return; // the route refuses it
-      if (!(await limiter.allow(userRates[kind], `u${request.user.id}`))) {
-        throw new Refusal(429, messages.tooManyRequests);
-      }
-      return;
+    const checks: Array<[RateName, string]> = [['writesPerClient', request.ip]];
+    if (request.user) checks.push([userRates[kind], `u${request.user.id}`]);
+    else if (kind === 'records') {
+      checks.push(['anonymousRecordsRate', request.ip], ['anonymousRecordsDaily', request.ip]);
     }
-    if (!(await limiter.allow('anonymousRecordsRate', request.ip)))
-      throw new Refusal(429, messages.tooManyRequests);
-    if (!(await limiter.allow('anonymousRecordsDaily', request.ip))) {
+    const over = await limiter.firstOver(checks);
+    if (over === 'anonymousRecordsDaily') {
       throw new Refusal(429, '未登录时今日可保存的对话已达上限，请登录后继续使用');
     }
+    if (over) throw new Refusal(429, messages.tooManyRequests);
   });
 });

@@ -254,18 +254,21 @@ export class Store {
 
   // --- limits shared by every process on the database
 
-  /** Counts one hit in the fixed window that starts at `windowStart`; answers the hits so far. */
-  async hit(bucket: string, windowStart: number): Promise<number> {
-    const row = await this.sql.get<{ hits: number }>(
-      `INSERT INTO rate_limits (bucket, window_start, hits) VALUES (?, ?, 1)
+  /**
+   * Counts one hit in each bucket's fixed window (starting at its `windowStart`), all in one
+   * statement; answers the hits so far, bucket by bucket.
+   */
+  async hits(buckets: ReadonlyArray<{ bucket: string; windowStart: number }>): Promise<Map<string, number>> {
+    const rows = await this.sql.all<{ bucket: string; hits: number }>(
+      `INSERT INTO rate_limits (bucket, window_start, hits) VALUES ${buckets.map(() => '(?, ?, 1)').join(', ')}
        ON CONFLICT (bucket) DO UPDATE SET
          hits = CASE WHEN rate_limits.window_start >= excluded.window_start THEN rate_limits.hits + 1 ELSE 1 END,
          window_start = CASE WHEN rate_limits.window_start >= excluded.window_start
                              THEN rate_limits.window_start ELSE excluded.window_start END
-       RETURNING hits`,
-      [bucket, windowStart],
+       RETURNING bucket, hits`,
+      buckets.flatMap(({ bucket, windowStart }) => [bucket, windowStart]),
     );
-    return row?.hits ?? 1;
+    return new Map(rows.map((row) => [row.bucket, row.hits]));
   }
 
   /** Claims the bucket when it was last claimed `gapMs` or longer ago; else answers that time. */
