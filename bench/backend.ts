@@ -58,6 +58,7 @@ async function call(
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', access_token: accessToken(), user_token: user },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
   });
   return (await answer.json()) as { status: number; data: { token: string; id: number } };
 }
@@ -84,7 +85,7 @@ function figure(result: autocannon.Result): LoadFigure {
 }
 
 /** Each connection, as its own user, alternately lists its phrases and adds one. */
-async function listAndAdd(base: string, users: string[], workers?: number): Promise<LoadFigure> {
+export async function listAndAdd(base: string, users: string[], workers?: number): Promise<LoadFigure> {
   process.env.BENCH_USER_TOKENS = JSON.stringify(users);
   process.env.BENCH_ACCESS_TOKEN = accessToken();
   const result = await autocannon({
@@ -101,13 +102,13 @@ async function listAndAdd(base: string, users: string[], workers?: number): Prom
   return figure(result);
 }
 
-async function users(base: string, count: number, first = 13_800_000_000): Promise<string[]> {
+export async function users(base: string, count: number, first = 13_800_000_000): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < count; i++) tokens.push(await login(base, String(first + i)));
   return tokens;
 }
 
-function listOf(
+export function listOf(
   base: string,
   user: string,
   options: Partial<autocannon.Options>,
@@ -120,7 +121,7 @@ function listOf(
 }
 
 /** One connection asking one request after another; the 99th percentile in fractional milliseconds. */
-async function sequentialP99(url: string, user: string, durationMs: number): Promise<number> {
+export async function sequentialP99(url: string, user: string, durationMs: number): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const headers = { access_token: accessToken(), user_token: user };
   const times: number[] = [];
@@ -136,6 +137,7 @@ async function sequentialP99(url: string, user: string, durationMs: number): Pro
         });
       });
       req.on('error', reject);
+      req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
       req.end();
     });
   const end = performance.now() + durationMs;

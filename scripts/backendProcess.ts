@@ -32,6 +32,7 @@ export function launchBackend(env: Record<string, string>): Promise<BackendProce
       output += chunk.toString();
       const url = /已启动: (http:\/\/\S+?\/)/.exec(output)?.[1];
       if (!url) return;
+      clearTimeout(timer);
       // From now on its log is drained and dropped: a full pipe would stall the backend.
       child.stdout!.off('data', collect);
       child.stderr!.off('data', collect);
@@ -41,8 +42,13 @@ export function launchBackend(env: Record<string, string>): Promise<BackendProce
     };
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
-    child.once('exit', (code) =>
-      reject(new Error(`the backend ended (${code}) before it was ready:\n${output}`)),
-    );
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the backend was not ready within 60 s:\n${output}`));
+    }, 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the backend ended (${code}) before it was ready:\n${output}`));
+    });
   });
 }

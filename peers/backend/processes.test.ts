@@ -63,6 +63,15 @@ async function call(base: string, path: string, body?: unknown, user = ''): Prom
   return (await answer.json()) as Answer;
 }
 
+/** Waits for `ready`, for at most 30 s. */
+async function until(ready: () => boolean): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error('the writes did not come through in 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function login(base: string, phone: string): Promise<string> {
   await call(base, `send_code?phone=${phone}&stype=5&vtype=api`);
   return (await call(base, 'api/users/loginReg', { phone, sms_code: SMS_CODE })).data.token;
@@ -95,9 +104,9 @@ describe('backend processes on one store', () => {
       const burst = processes.flatMap((p, n) =>
         Array.from({ length: 8 }, (_, i) => writer(p.url, n * 8 + i)),
       );
-      while (acknowledged.size < 150) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => acknowledged.size >= 150);
       processes[0]!.child.kill('SIGKILL');
-      if (count > 1) while (acknowledged.size < 300) await new Promise((resolve) => setTimeout(resolve, 10));
+      if (count > 1) await until(() => acknowledged.size >= 300);
       stop = true;
       await Promise.all(burst);
       if (count === 1) processes = [await launch(store, generous)];
