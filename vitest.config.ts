@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 
@@ -6,13 +6,38 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
   version: string;
 };
 
+const backendTests = ['peers/backend/**/*.test.ts'];
+
 export default defineConfig({
   plugins: [vue()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   test: {
-    include: ['src/**/*.test.ts', 'peers/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'peers/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...backendTests],
+        },
+      },
+      // The same backend tests on each store.
+      {
+        extends: true,
+        test: { name: 'backend:sqlite', include: backendTests, env: { BACKEND_TEST_STORE: 'sqlite' } },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'backend:postgres',
+          include: backendTests,
+          env: { BACKEND_TEST_STORE: 'postgres' },
+          globalSetup: ['peers/backend/test-cluster.ts'],
+        },
+      },
+    ],
   },
 });

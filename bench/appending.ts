@@ -22,7 +22,12 @@ export async function appendBench(root: string, repeats = 5): Promise<AppendBenc
   await vite.listen();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -30,7 +35,9 @@ export async function appendBench(root: string, repeats = 5): Promise<AppendBenc
     await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await page.goto(vite.resolvedUrls!.local[0]);
     return await page.evaluate(async (times) => {
-      const { files } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
+      const { files } = (await import(
+        '/src/platform/files.ts' as string
+      )) as typeof import('../src/platform/files');
       const chunk = new Uint8Array(2048).fill(0x55); // the size of a synthesis frame's audio
       // As a synthesis writes: every chunk queued as it arrives, then the file closed.
       async function msPerKb(total: number): Promise<number> {
@@ -42,7 +49,8 @@ export async function appendBench(root: string, repeats = 5): Promise<AppendBenc
         await writer.close();
         await Promise.all(writes);
         const ms = performance.now() - begun;
-        if ((await files().readAll(path)).length !== Math.ceil(total / chunk.length) * chunk.length) throw new Error('short file');
+        if ((await files().readAll(path)).length !== Math.ceil(total / chunk.length) * chunk.length)
+          throw new Error('short file');
         await files().remove(path);
         return ms / (total / 1000);
       }

@@ -46,7 +46,13 @@ async function tapAndWait(page: Page, index: number, played: number): Promise<nu
 }
 
 export async function phraseCacheBench(runs = 7): Promise<PhraseCacheBench> {
-  const stack = await startStack({ appPort: 0, backendPort: 0, speechPort: 0, testControl: true, quiet: true });
+  const stack = await startStack({
+    appPort: 0,
+    backendPort: 0,
+    speechPort: 0,
+    testControl: true,
+    quiet: true,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS],
@@ -59,11 +65,17 @@ export async function phraseCacheBench(runs = 7): Promise<PhraseCacheBench> {
     const user = await seedLogin(page, stack);
     // Listed newest first: phrase i of the list is the i-th added from the end.
     for (let i = 0; i < runs; i++) {
-      await callBackend(stack, 'api/words/add', { body: { say: `基准用语第${i + 1}句` }, userToken: String(user.token) });
+      await callBackend(stack, 'api/words/add', {
+        body: { say: `基准用语第${i + 1}句` },
+        userToken: String(user.token),
+      });
     }
     await page.goto('/');
     await page.getByRole('button', { name: '日常用语' }).click();
-    await page.getByTestId('phrase').nth(runs - 1).waitFor();
+    await page
+      .getByTestId('phrase')
+      .nth(runs - 1)
+      .waitFor();
 
     const synthesised: number[] = [];
     const cached: number[] = [];

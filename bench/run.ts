@@ -5,19 +5,32 @@ import { firstScreenJs } from './firstScreen';
 import { speechBench } from './speech';
 import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
+import { backendBench } from './backend';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function report(name: string, measured: string, ratio: number, goal: string): void {
-  console.log(`${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`);
+  console.log(
+    `${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`,
+  );
 }
 
 const firstScreen = firstScreenJs(root);
 const kb = firstScreen.gzipBytes / 1000;
-report('first-screen JavaScript', `${kb.toFixed(1)} kB gzipped in ${firstScreen.files.length} files`, kb / 120, 'goal ≤ 120 kB');
+report(
+  'first-screen JavaScript',
+  `${kb.toFixed(1)} kB gzipped in ${firstScreen.files.length} files`,
+  kb / 120,
+  'goal ≤ 120 kB',
+);
 
 const speech = await speechBench(root);
-report('recognition pacing', `8 s of audio streamed in ${(speech.pacing * 8).toFixed(3)} s (×${speech.pacing.toFixed(4)})`, speech.pacing / 1.01, 'goal ≤ 1.01');
+report(
+  'recognition pacing',
+  `8 s of audio streamed in ${(speech.pacing * 8).toFixed(3)} s (×${speech.pacing.toFixed(4)})`,
+  speech.pacing / 1.01,
+  'goal ≤ 1.01',
+);
 report(
   'recognition client overhead',
   `final result to onResult ${speech.overheadMedianMs.toFixed(2)} ms median, ${speech.overheadMaxMs.toFixed(2)} ms worst of ${speech.runs}`,
@@ -37,4 +50,22 @@ report(
   `tap to sound ${phrases.cachedMs.toFixed(0)} ms cached against ${phrases.synthesisedMs.toFixed(0)} ms synthesised, medians of ${phrases.runs} (×${phrases.ratio.toFixed(2)})`,
   phrases.ratio / 0.5,
   'goal ≤ 0.5',
+);
+const backend = await backendBench();
+const load = (figure: { requestsPerSecond: number; p99Ms: number; failures: number }) =>
+  `${figure.requestsPerSecond.toFixed(0)} req/s, p99 ${figure.p99Ms} ms${figure.failures ? `, ${figure.failures} failed` : ''}`;
+console.log(`backend words list and add, 50 connections for 10 s, SQLite: ${load(backend.sqlite)}`);
+const fairness = backend.lightBesideHeavyP99Ms / backend.lightIdleP99Ms;
+report(
+  'backend fairness',
+  `a light user's list p99 ${backend.lightBesideHeavyP99Ms.toFixed(2)} ms beside a user of 100 000 phrases (${load(backend.heavy)}), ${backend.lightIdleP99Ms.toFixed(2)} ms on an idle server (×${fairness.toFixed(2)})`,
+  fairness / 2,
+  'goal ≤ 2',
+);
+const scaling = backend.postgresFour.requestsPerSecond / backend.postgresOne.requestsPerSecond;
+report(
+  'backend processes on one PostgreSQL',
+  `words list and add, 50 connections for 10 s: 4 processes ${load(backend.postgresFour)} against 1 process ${load(backend.postgresOne)} (×${scaling.toFixed(2)})`,
+  2.5 / scaling,
+  'goal ≥ 2.5',
 );

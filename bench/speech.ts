@@ -29,7 +29,8 @@ export interface SpeechBench {
 
 function voiced(seconds: number): Uint8Array {
   const samples = new Int16Array(16000 * seconds);
-  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(4000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = Math.round(4000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
   return new Uint8Array(samples.buffer);
 }
 
@@ -54,7 +55,11 @@ export async function speechBench(root: string, runs = 20): Promise<SpeechBench>
     socket: await load('/src/platform/websocket.ts'),
     nodeSocket: await load('/src/platform/websocket.node.ts'),
   };
-  const server = await startSpeech({ port: 0, testControl: true, logger: { info: () => {}, warn: () => {} } });
+  const server = await startSpeech({
+    port: 0,
+    testControl: true,
+    logger: { info: () => {}, warn: () => {} },
+  });
   const dir = await mkdtemp(join(tmpdir(), 'mirvo-bench-'));
   try {
     const ws = server.url.replace(/^http/, 'ws');
@@ -68,7 +73,9 @@ export async function speechBench(root: string, runs = 20): Promise<SpeechBench>
       m.nodeSocket.nodeSocket(url, {
         ...handlers,
         onMessage(text) {
-          const final = (JSON.parse(text) as { payload?: { result?: { status?: number } } }).payload?.result?.status === 2;
+          const final =
+            (JSON.parse(text) as { payload?: { result?: { status?: number } } }).payload?.result?.status ===
+            2;
           if (final) finalAt = performance.now();
           handlers.onMessage(text);
         },
@@ -83,10 +90,14 @@ export async function speechBench(root: string, runs = 20): Promise<SpeechBench>
         reported = resolve;
         failed = reject;
       });
-      await m.xfly.XflyUtils.realTimeAudioToText(path, (message) => failed(message), () => {
-        resultAt = performance.now();
-        reported();
-      });
+      await m.xfly.XflyUtils.realTimeAudioToText(
+        path,
+        (message) => failed(message),
+        () => {
+          resultAt = performance.now();
+          reported();
+        },
+      );
       const streamedMs = performance.now() - begun;
       await result;
       return { streamedMs, resultAt };

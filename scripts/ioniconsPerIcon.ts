@@ -16,7 +16,11 @@ export function ioniconsPerIcon(): Plugin {
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
-      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]) || !code.includes('ionicons/icons')) {
+      if (
+        id.includes('node_modules') ||
+        !/\.(vue|ts)$/.test(id.split('?')[0]) ||
+        !code.includes('ionicons/icons')
+      ) {
         return null;
       }
       const rewritten = code.replace(IMPORT, (_, names: string) =>
@@ -37,7 +41,9 @@ export function ioniconsPerIcon(): Plugin {
       return source.startsWith(PREFIX) ? source : null;
     },
     load(id) {
-      return id.startsWith(PREFIX) ? `export default ${JSON.stringify(table[id.slice(PREFIX.length)])};` : null;
+      return id.startsWith(PREFIX)
+        ? `export default ${JSON.stringify(table[id.slice(PREFIX.length)])};`
+        : null;
     },
   };
 }

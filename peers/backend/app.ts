@@ -1,20 +1,21 @@
-// Builds the local service backend: outside plugins first (CORS, rate limit, multipart, static
-// files), then our own checks (test-only refusals, access token, user token), then the routes.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// Builds the local service backend: outside plugins first (CORS, multipart), then our own checks
+// (test-only refusals, access token, user token, write rates, texts), then the routes.
+import { constants } from 'node:fs';
+import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
-import { BackendDb } from './db';
-import { handleError, messages } from './envelope';
+import { answerClientError, handleError, messages } from './envelope';
+import { Limiter } from './limits';
 import type { BackendOptions } from './options';
 import accessToken, { accessKey } from './plugins/access-token';
 import testControl from './plugins/test-control';
+import texts from './plugins/texts';
 import userToken from './plugins/user-token';
+import writeLimits from './plugins/write-limits';
 import chatRoutes from './routes/chat';
 import documentRoutes, { seedDocuments } from './routes/documents';
 import feedbackRoutes from './routes/feedback';
@@ -24,8 +25,18 @@ import userRoutes from './routes/users';
 import versionRoutes from './routes/version';
 import wordRoutes from './routes/words';
 import { SmsCodes } from './sms';
+import type { SqlDriver } from './store/driver';
+import { DatabasePictures, FolderPictures, type PictureStorage } from './store/pictures';
+import { PostgresDriver } from './store/postgres';
+import { SqliteDriver } from './store/sqlite';
+import { Store } from './store/store';
 
 export type { BackendOptions } from './options';
+
+/** A start that cannot go on; its message names the path, address or port at fault. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
 
 /** The app in the browser (any local port), in the Android WebView and under Capacitor. */
 const LOCAL_ORIGINS = [
@@ -34,16 +45,72 @@ const LOCAL_ORIGINS = [
   /^http:\/\/\[::1\](:\d+)?$/,
 ];
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+const HOUSEKEEPING_MS = 3_600_000;
+/** Limit windows and spent codes older than this are dropped. */
+const KEEP_MS = 2 * 86_400_000;
 
-function storage(dataDir: string): { file: string; uploadsDir: string; temporary?: string } {
-  if (dataDir === ':memory:') {
-    const temporary = mkdtempSync(join(tmpdir(), 'mirvo-backend-'));
-    return { file: ':memory:', uploadsDir: temporary, temporary };
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function writableFolder(dir: string, what: string): Promise<string> {
+  try {
+    await mkdir(dir, { recursive: true });
+    await access(dir, constants.W_OK);
+    return dir;
+  } catch (error) {
+    throw new StartupError(`无法使用${what} ${dir}：${reason(error)}`);
   }
-  const dir = resolve(dataDir);
-  const uploadsDir = join(dir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
-  return { file: join(dir, 'backend.sqlite'), uploadsDir };
+}
+
+interface Place {
+  store: Store;
+  pictures: PictureStorage;
+  release(): Promise<void>;
+}
+
+/** Opens the database (and creates or upgrades its schema) and the place of the pictures. */
+async function openPlace(options: BackendOptions, onDatabaseError: (error: Error) => void): Promise<Place> {
+  let temporary: string | undefined;
+  let driver: SqlDriver;
+  let picturesDir = options.uploadsDir === undefined ? undefined : resolve(options.uploadsDir);
+  if (options.databaseUrl !== undefined) {
+    driver = new PostgresDriver({
+      url: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      timeoutMs: options.limits.requestTimeoutMs,
+      onError: onDatabaseError,
+    });
+  } else if (options.dataDir === ':memory:') {
+    temporary = await mkdtemp(join(tmpdir(), 'mirvo-backend-'));
+    picturesDir ??= temporary;
+    driver = new SqliteDriver(':memory:');
+  } else {
+    const dir = await writableFolder(resolve(options.dataDir), '数据目录');
+    picturesDir ??= join(dir, 'uploads');
+    try {
+      driver = new SqliteDriver(join(dir, 'backend.sqlite'));
+    } catch (error) {
+      throw new StartupError(`无法打开数据库 ${join(dir, 'backend.sqlite')}：${reason(error)}`);
+    }
+  }
+  const store = new Store(driver);
+  const release = async () => {
+    await store.close().catch(() => undefined);
+    if (temporary) await rm(temporary, { recursive: true, force: true });
+  };
+  try {
+    await store.migrate();
+    const pictures =
+      picturesDir === undefined
+        ? new DatabasePictures()
+        : new FolderPictures(await writableFolder(picturesDir, '图片目录'), options.writeUploadFile);
+    return { store, pictures, release };
+  } catch (error) {
+    await release();
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`无法使用数据库 ${driver.place}：${reason(error)}`);
+  }
 }
 
 function withSlash(url: string): string {
@@ -52,52 +119,100 @@ function withSlash(url: string): string {
 
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
   accessKey(options.signKey); // a sign key too short for AES-128 is refused before anything opens
+  const { limits } = options;
   const app = Fastify({
     logger: options.logger,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    bodyLimit: limits.bodyLimitBytes,
+    // The whole request, body included, from its headers to the answer.
+    handlerTimeout: limits.requestTimeoutMs,
+    // Backstops of the server itself: receiving a request, and a connection that went silent.
+    requestTimeout: limits.headersTimeoutMs + limits.requestTimeoutMs,
+    connectionTimeout: limits.headersTimeoutMs + limits.requestTimeoutMs + limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      maxHeaderSize: limits.maxHeaderBytes,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
+    trustProxy: options.trustProxy,
   });
-  const place = storage(options.dataDir);
-  const db = new BackendDb(place.file);
-  const release = () => {
-    db.close();
-    if (place.temporary) rmSync(place.temporary, { recursive: true, force: true });
-  };
-  app.addHook('onClose', async () => release());
+  let place: Place;
   try {
-    await assemble(app, options, db, place.uploadsDir);
+    place = await openPlace(options, (error) => app.log.error({ err: error }, '数据库连接出错'));
   } catch (error) {
-    release();
+    await app.close();
+    throw error;
+  }
+  let housekeepingTimer: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => {
+    clearInterval(housekeepingTimer);
+    await place.release();
+  });
+  try {
+    await assemble(app, options, place, (timer) => {
+      housekeepingTimer = timer;
+    });
+  } catch (error) {
+    await app.close();
     throw error;
   }
   return app;
 }
 
-async function assemble(app: FastifyInstance, options: BackendOptions, db: BackendDb, uploadsDir: string) {
+async function assemble(
+  app: FastifyInstance,
+  options: BackendOptions,
+  place: Place,
+  keepTimer: (timer: NodeJS.Timeout) => void,
+) {
+  const { store, pictures } = place;
+  const { limits } = options;
   const clock = options.now ?? Date.now;
   let clockOffset = 0;
   const now = () => clock() + clockOffset;
   let publicUrl = options.publicUrl === undefined ? undefined : withSlash(options.publicUrl);
-  const sms = new SmsCodes(db, now, options.smsCode);
+  const limiter = new Limiter(store, limits, now);
+  const sms = new SmsCodes(store, limiter, limits, now, options.smsCode);
   // Development stand-in for the SMS gateway.
   sms.onDeliver((phone, code) => app.log.info(`[短信验证码] phone=${phone} code=${code}`));
+
+  const housekeeping = async () => {
+    // Nothing older than a request can live is still being written.
+    const graceMs = 2 * (limits.headersTimeoutMs + limits.requestTimeoutMs);
+    await pictures.cleanUp(store, { files: Date.now() - graceMs, rows: now() - graceMs });
+    await store.sweep(now(), limits.tokenIdleDays * 86_400_000, KEEP_MS);
+    await store.trimAnonymousChats(limits.anonymousRecords);
+  };
   const backend: BackendContext = {
     options,
-    db,
+    limits,
+    store,
+    pictures,
+    limiter,
     sms,
     now,
     advanceClock: (ms) => {
       clockOffset += ms;
     },
-    uploadsDir,
     settings: { latestVersion: options.latestVersion, downUrl: options.downUrl },
     publicUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}/`,
     setPublicUrl: (url) => {
       publicUrl ??= withSlash(url);
     },
-    rateLimitGeneration: 0,
+    housekeeping,
+    start: async () => {
+      await seedDocuments(store);
+      await housekeeping();
+      const timer = setInterval(() => {
+        housekeeping().catch((error: unknown) => app.log.error({ err: error }, '定期清理失败'));
+      }, HOUSEKEEPING_MS);
+      timer.unref();
+      keepTimer(timer);
+    },
   };
   app.decorate('backend', backend);
-  seedDocuments(db);
 
   // An empty JSON body (the app sends Content-Type on DELETE too) counts as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -125,26 +240,13 @@ async function assemble(app: FastifyInstance, options: BackendOptions, db: Backe
     allowedHeaders: ['Content-Type', 'access_token', 'user_token'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    keyGenerator: (request) => `${backend.rateLimitGeneration}:${request.ip}`,
-  });
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 1024 } });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '30d',
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  });
 
   if (options.testControl) await app.register(testControl);
   await app.register(accessToken);
   await app.register(userToken);
+  await app.register(writeLimits);
+  await app.register(texts);
 
   await app.register(smsRoutes);
   await app.register(uploadRoutes);

@@ -15,7 +15,7 @@ describe('record_chat', () => {
   it('stores a record before login with an empty user token, without a user', async () => {
     const answer = await record({ say: 'Hello', stype: '1', audio: '', sender: '2' }, '');
     expect(answer.json()).toMatchObject({ status: 200, message: '记录成功' });
-    expect(t.app.backend.db.allChats()).toEqual([
+    expect(await t.app.backend.store.allChats()).toEqual([
       expect.objectContaining({
         user_id: null,
         phone: null,
@@ -30,13 +30,13 @@ describe('record_chat', () => {
   it('refuses a non-empty unknown user token', async () => {
     const answer = await record({ say: 'Hello', stype: '1', audio: '', sender: '2' }, '0'.repeat(64));
     expect(answer.json()).toEqual({ status: 401, message: '登录已过期，请重新登录', data: null });
-    expect(t.app.backend.db.allChats()).toEqual([]);
+    expect(await t.app.backend.store.allChats()).toEqual([]);
   });
 
   it('stores a record for the logged-in user', async () => {
     const token = await t.login('13800138000');
     await record({ say: '演讲稿', stype: '2', audio: '', sender: '0' }, token);
-    expect(t.app.backend.db.allChats()).toEqual([
+    expect(await t.app.backend.store.allChats()).toEqual([
       expect.objectContaining({ phone: '13800138000', say: '演讲稿' }),
     ]);
   });

@@ -1,24 +1,33 @@
 // What the routes and plugins share: the settings, the storage, the clock and the SMS codes.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { BackendDb, UserRow } from './db';
+import type { Limiter, Limits } from './limits';
 import type { BackendOptions } from './options';
 import type { SmsCodes } from './sms';
+import type { PictureStorage } from './store/pictures';
+import type { Store, UserRow } from './store/store';
+
+/** What a writing route counts against: its per-user rate (and, for records, the anonymous ones). */
+export type WriteKind = 'records' | 'words' | 'profile' | 'feedback' | 'uploads';
 
 export interface BackendContext {
   options: BackendOptions;
-  db: BackendDb;
+  limits: Limits;
+  store: Store;
+  pictures: PictureStorage;
+  limiter: Limiter;
   sms: SmsCodes;
   now(): number;
   /** Test-only: moves the backend's clock forward. */
   advanceClock(ms: number): void;
-  uploadsDir: string;
   /** Changeable at run time by the test-only control. */
   settings: { latestVersion: string; downUrl: string };
   /** Absolute base of upload addresses, ending in "/". */
   publicUrl(request: FastifyRequest): string;
   setPublicUrl(url: string): void;
-  /** Bumped by the test-only reset so that rate-limit counters start afresh. */
-  rateLimitGeneration: number;
+  /** The work of a start that changes data (documents, clean-up, housekeeping), done once the port is ours. */
+  start(): Promise<void>;
+  /** Removes leftovers and what has run out; runs at start and every hour. */
+  housekeeping(): Promise<void>;
 }
 
 /** Who may call a route: 'required' (the default) needs a known user token, 'optional'
@@ -38,6 +47,8 @@ declare module 'fastify' {
     public?: boolean;
     /** The upload answers {code, msg, data} instead of the envelope. */
     shape?: 'upload';
+    /** Counted against the write rates. */
+    writes?: WriteKind;
   }
 }
 

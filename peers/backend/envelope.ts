@@ -8,7 +8,9 @@
 // fault of our own (HTTP 500) leave HTTP 200, and so do the pictures served under /uploads/;
 // they still carry an envelope, never a stack trace.
 // The upload answers in its own shape, {code, msg, data}, with code 1 for every refusal.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Envelope<T> {
   status: number;
@@ -38,6 +40,7 @@ export const messages = {
   accessFuture: '访问凭证时间无效，请检查手机时间后重试',
   loginExpired: '登录已过期，请重新登录',
   tooManyRequests: '请求过于频繁，请稍后再试',
+  timeout: '请求超时，请稍后再试',
   notFound: '接口不存在',
   serverError: '服务器内部错误，请稍后再试',
 } as const;
@@ -89,6 +92,10 @@ const fields: Record<string, { label: string; pattern?: string }> = {
   appCid: { label: '应用编号' },
   appVer: { label: '版本号' },
 };
+
+export function fieldLabel(name: string): string {
+  return fields[name]?.label ?? name;
+}
 
 interface ValidationIssue {
   keyword: string;
@@ -142,6 +149,11 @@ const clientErrors: Record<string, string> = {
 export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) return sendRefusal(request, reply, error.status, error.message);
   if (error.validation) return sendRefusal(request, reply, 400, validationMessage(error.validation));
+  if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+    // The rest of a body that is still trickling in is not waited for.
+    reply.header('Connection', 'close');
+    return sendRefusal(request, reply, 408, messages.timeout);
+  }
   const statusCode = error.statusCode ?? 500;
   // Pictures are loaded by an <img>, which needs the real HTTP status.
   if (statusCode < 500 && (request.routeOptions.url ?? '').startsWith('/uploads/')) {
@@ -153,4 +165,32 @@ export function handleError(error: FastifyError | Refusal, request: FastifyReque
   }
   request.log.error({ err: error }, '处理请求失败');
   return sendRefusal(request, reply, 500, messages.serverError, 500);
+}
+
+/**
+ * Faults found before a request reaches a route (headers too large or too slow, a request not
+ * received in time, a malformed request): the connection is closed with an envelope that names
+ * the fault, unless an answer has already begun.
+ */
+export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [httpStatus, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, messages.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : [400, '请求格式不正确'];
+  this.log.debug({ err: error }, '连接出错');
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+    ?.headersSent;
+  if (!socket.writable || answering) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ status: httpStatus, message, data: null });
+  socket.end(
+    `HTTP/1.1 ${httpStatus} ${STATUS_CODES[httpStatus]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }

@@ -1,9 +1,21 @@
 // Settings of the local service backend. The credentials use the same variable names as the
 // app, so that the development defaults of both sides agree.
+import { defaultLimits, limitsFromEnv, type Limits } from './limits';
+import type { WriteBytes } from './store/pictures';
 
 export interface BackendOptions {
   /** Folder for the SQLite file and the uploads; ':memory:' keeps everything temporary. */
   dataDir: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file; pictures then live in the database. */
+  databaseUrl?: string;
+  databasePoolSize: number;
+  /** A folder for the pictures that every process can reach, instead of the default place. */
+  uploadsDir?: string;
+  limits: Limits;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client (false: none). */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** Tests only: replaces the disk write of an uploaded picture (a full disk, say). */
+  writeUploadFile?: WriteBytes;
   signKey: string;
   appId: string;
   appKey: string;
@@ -25,6 +37,9 @@ export interface BackendOptions {
 
 export const defaultOptions: BackendOptions = {
   dataDir: '.data/backend',
+  databasePoolSize: 10,
+  limits: defaultLimits,
+  trustProxy: false,
   signKey: 'local-dev-signkey-001',
   appId: 'tongyu_2024',
   appKey: 'local-dev-appkey1',
@@ -37,9 +52,20 @@ export const defaultOptions: BackendOptions = {
 export interface ListenOptions {
   port: number;
   host: string;
+  /** Processes serving the port (Node's cluster); 1 runs in this process. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+/** "true", a hop count, or addresses and ranges separated by commas (e.g. "127.0.0.1,10.0.0.0/8"). */
+function trustProxy(text: string | undefined): BackendOptions['trustProxy'] {
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') return true;
+  if (!/^[0-9]+$/.test(text)) return text;
+  const hops = Number(text);
+  return (_address, hop) => hop < hops;
+}
 
 function value(env: Env, name: string): string | undefined {
   const text = env[name];
@@ -52,11 +78,25 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
     throw new Error(`BACKEND_PORT must be a port number, got "${env.BACKEND_PORT}"`);
   }
   const origins = value(env, 'BACKEND_CORS_ORIGINS');
+  const workers = Number(value(env, 'BACKEND_WORKERS') ?? '1');
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+    throw new Error(`BACKEND_WORKERS 应为 1 到 64 的整数，现为 "${env.BACKEND_WORKERS}"`);
+  }
+  const poolSize = Number(value(env, 'BACKEND_DATABASE_POOL') ?? String(defaultOptions.databasePoolSize));
+  if (!Number.isInteger(poolSize) || poolSize < 1) {
+    throw new Error(`BACKEND_DATABASE_POOL 应为正整数，现为 "${env.BACKEND_DATABASE_POOL}"`);
+  }
   return {
     ...defaultOptions,
     port,
     host: value(env, 'BACKEND_HOST') ?? 'localhost',
+    workers,
     dataDir: value(env, 'BACKEND_DATA_DIR') ?? defaultOptions.dataDir,
+    databaseUrl: value(env, 'BACKEND_DATABASE_URL'),
+    databasePoolSize: poolSize,
+    uploadsDir: value(env, 'BACKEND_UPLOADS_DIR'),
+    limits: limitsFromEnv(env),
+    trustProxy: trustProxy(value(env, 'BACKEND_TRUST_PROXY')),
     signKey: value(env, 'VITE_API_SIGN_KEY') ?? defaultOptions.signKey,
     appId: value(env, 'VITE_API_APP_ID') ?? defaultOptions.appId,
     appKey: value(env, 'VITE_API_APP_KEY') ?? defaultOptions.appKey,

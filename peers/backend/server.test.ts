@@ -1,25 +1,23 @@
 // Over a real socket: what the browser sees (CORS, headers with underscores, multipart from
-// FormData, the picture address) and the SQLite file surviving a restart.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// FormData, the picture address) and the data surviving a restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './server';
-import { SMS_CODE, credentials, makeAccessToken } from './test-helper';
+import { SMS_CODE, credentials, makeAccessToken, testStore, type TestStore } from './test-helper';
 
 const APP_ORIGIN = 'http://localhost:5173';
-let dataDir: string;
+let store: TestStore;
 let backend: RunningBackend;
 
-const start = () => startBackend({ ...credentials, port: 0, dataDir, smsCode: SMS_CODE, logger: false });
+const start = () =>
+  startBackend({ ...credentials, ...store.options, port: 0, smsCode: SMS_CODE, logger: false });
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirvo-backend-test-'));
+  store = await testStore(true);
   backend = await start();
 });
 afterAll(async () => {
   await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await store.drop();
 });
 
 function request(path: string, init: { method?: string; body?: unknown; user?: string } = {}) {

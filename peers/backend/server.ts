@@ -1,6 +1,10 @@
-// Starts the backend on a real socket (port 0 picks a free one).
-import { buildBackend } from './app';
+// Starts the backend on a real socket (port 0 picks a free one). What a start changes (the
+// documents, the clean-up of leftovers) happens only once the port is ours, so a second start on
+// a busy port fails without touching the data of the first.
+import { StartupError, buildBackend } from './app';
 import { defaultOptions, type BackendOptions } from './options';
+
+export { StartupError } from './app';
 
 export interface RunningBackend {
   /** Base address ending in "/", e.g. http://localhost:8787/ */
@@ -13,6 +17,16 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function listenError(error: unknown, host: string, port: number): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE')
+    return new StartupError(`端口 ${port} 已被占用（${host}），请换一个 BACKEND_PORT`);
+  if (code === 'EACCES') return new StartupError(`无权监听端口 ${port}（${host}）`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return new StartupError(`无法监听地址 ${host}:${port}`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 export async function startBackend(
   options: Partial<BackendOptions> & { port?: number; host?: string },
 ): Promise<RunningBackend> {
@@ -20,6 +34,12 @@ export async function startBackend(
   const app = await buildBackend({ ...defaultOptions, ...rest });
   try {
     await app.listen({ port, host });
+  } catch (error) {
+    await app.close();
+    throw listenError(error, host, port);
+  }
+  try {
+    await app.backend.start();
   } catch (error) {
     await app.close();
     throw error;

@@ -122,7 +122,7 @@ describe('loginReg', () => {
       const info = await t.call({ method: 'GET', url: '/api/users/info', user: token });
       expect(info.json().data.phone).toBe(PHONE);
     }
-    const users = t.app.backend.db.allUsers();
+    const users = await t.app.backend.store.allUsers();
     expect(users).toHaveLength(1);
   });
 

@@ -1,11 +1,9 @@
-// SMS verification codes: six digits, valid for five minutes and five attempts, one message per
-// phone a minute. Only a hash of the code is stored; sending is simulated by `deliver`.
+// SMS verification codes: six digits, valid for a few minutes and a few guesses, at most one
+// message to a phone a minute and a few a day. Only a hash of the code is stored; sending is
+// simulated by `deliver`. Everything lives in the database, so every process sees the same.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { BackendDb } from './db';
-
-export const SMS_LIFETIME_MS = 5 * 60_000;
-export const SMS_MAX_ATTEMPTS = 5;
-export const SMS_RESEND_MS = 60_000;
+import type { Limiter, Limits } from './limits';
+import type { Store } from './store/store';
 
 /** 5: login or registration, 6: account cancellation. */
 export type SmsPurpose = 5 | 6;
@@ -22,7 +20,9 @@ export class SmsCodes {
   private readonly deliveries: SmsDelivery[] = [];
 
   constructor(
-    private readonly db: BackendDb,
+    private readonly store: Store,
+    private readonly limiter: Limiter,
+    private readonly limits: Limits,
     private readonly now: () => number,
     private readonly fixedCode?: string,
   ) {}
@@ -31,35 +31,42 @@ export class SmsCodes {
     this.deliveries.push(delivery);
   }
 
-  send(phone: string, stype: SmsPurpose): SmsResult {
-    const now = this.now();
-    const last = this.db.lastSmsSentAt(phone);
-    if (last !== undefined && now - last < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
-      return { ok: false, message: `发送过于频繁，请${wait}秒后再试` };
+  async send(phone: string, stype: SmsPurpose): Promise<SmsResult> {
+    const wait = await this.limiter.smsWait(phone);
+    if (wait > 0) return { ok: false, message: `发送过于频繁，请${wait}秒后再试` };
+    if (!(await this.limiter.allow('smsPerPhone', phone))) {
+      return { ok: false, message: '该手机号获取验证码次数过多，请明天再试' };
     }
+    const now = this.now();
     const code = this.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.saveSms(phone, stype, codeHash(phone, stype, code).toString('hex'), now, now + SMS_LIFETIME_MS);
+    const hash = codeHash(phone, stype, code).toString('hex');
+    await this.store.saveSms(phone, stype, hash, now, now + this.limits.smsLifetimeS * 1000);
     for (const deliver of this.deliveries) deliver(phone, code, stype);
     return { ok: true };
   }
 
   /** Checks a code; a correct one is used up, a wrong one counts as an attempt. */
-  verify(phone: string, stype: SmsPurpose, typed: string): SmsResult {
-    const row = this.db.findSms(phone, stype);
-    if (!row || row.consumed) return { ok: false, message: '请先获取验证码' };
-    if (this.now() > row.expires_at) return { ok: false, message: '验证码已过期，请重新获取' };
-    if (row.attempts >= SMS_MAX_ATTEMPTS) return { ok: false, message: '验证码错误次数过多，请重新获取' };
-    const expected = Buffer.from(row.code_hash, 'hex');
+  async verify(phone: string, stype: SmsPurpose, typed: string): Promise<SmsResult> {
+    const max = this.limits.smsAttempts;
+    const claimed = await this.store.claimSmsAttempt(phone, stype, this.now(), max);
+    if (!claimed) return { ok: false, message: await this.whyNoAttempt(phone, stype) };
+    const expected = Buffer.from(claimed.code_hash, 'hex');
     const given = codeHash(phone, stype, typed.trim());
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      const left = SMS_MAX_ATTEMPTS - this.db.countSmsAttempt(phone, stype);
-      return {
-        ok: false,
-        message: left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
-      };
+    if (expected.length === given.length && timingSafeEqual(expected, given)) {
+      if (await this.store.consumeSms(phone, stype, claimed.code_hash)) return { ok: true };
+      return { ok: false, message: '请先获取验证码' };
     }
-    this.db.consumeSms(phone, stype);
-    return { ok: true };
+    const left = max - claimed.attempts;
+    return {
+      ok: false,
+      message: left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
+    };
+  }
+
+  private async whyNoAttempt(phone: string, stype: SmsPurpose): Promise<string> {
+    const row = await this.store.findSms(phone, stype);
+    if (!row || row.consumed) return '请先获取验证码';
+    if (this.now() > row.expires_at) return '验证码已过期，请重新获取';
+    return '验证码错误次数过多，请重新获取';
   }
 }

@@ -1,9 +1,70 @@
-// Shared by the backend tests: a backend in memory with a movable clock, access tokens made
-// with Node's crypto, and a logged-in user.
-import { createCipheriv } from 'node:crypto';
+// Shared by the backend tests: a backend with a movable clock on the store under test (SQLite in
+// memory, or a schema of its own in the throw-away PostgreSQL cluster), access tokens made with
+// Node's crypto, and a logged-in user. BACKEND_TEST_STORE picks the store; the test command runs
+// every backend test on both.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildBackend } from './app';
 import { defaultOptions, type BackendOptions } from './options';
+import { PostgresDriver } from './store/postgres';
+import { SqliteDriver } from './store/sqlite';
+import { Store } from './store/store';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+  }
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+export const STORE: StoreKind = process.env.BACKEND_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+async function admin(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestStore {
+  /** The backend options that use it. */
+  options: Partial<BackendOptions>;
+  /** The same, as the environment of a backend process. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/**
+ * A store of its own for one test: a PostgreSQL schema, or for SQLite a folder on disk when
+ * several processes must share it (`onDisk`), else memory.
+ */
+export async function testStore(onDisk = false): Promise<TestStore> {
+  if (STORE === 'postgres') {
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    await admin(`CREATE SCHEMA ${schema}`);
+    const url = `${inject('postgresUrl')}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    return {
+      options: { databaseUrl: url, databasePoolSize: 3 },
+      env: { BACKEND_DATABASE_URL: url, BACKEND_DATABASE_POOL: '3' },
+      drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+    };
+  }
+  if (!onDisk) return { options: { dataDir: ':memory:' }, env: {}, drop: async () => undefined };
+  const dir = mkdtempSync(join(tmpdir(), 'mirvo-backend-test-'));
+  return {
+    options: { dataDir: dir },
+    env: { BACKEND_DATA_DIR: dir },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
 
 export const credentials = {
   signKey: 'test-sign-key-000001',
@@ -48,16 +109,24 @@ export interface TestBackend {
 
 export async function testBackend(overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const clock = { now: START };
-  const app = await buildBackend({
-    ...defaultOptions,
-    ...credentials,
-    dataDir: ':memory:',
-    smsCode: SMS_CODE,
-    icpNumber: '京ICP备00000000号-1',
-    publicUrl: 'http://files.test/',
-    now: () => clock.now,
-    ...overrides,
-  });
+  const store = await testStore();
+  let app: FastifyInstance;
+  try {
+    app = await buildBackend({
+      ...defaultOptions,
+      ...credentials,
+      ...store.options,
+      smsCode: SMS_CODE,
+      icpNumber: '京ICP备00000000号-1',
+      publicUrl: 'http://files.test/',
+      now: () => clock.now,
+      ...overrides,
+    });
+    await app.backend.start();
+  } catch (error) {
+    await store.drop();
+    throw error;
+  }
   const call: TestBackend['call'] = ({ user, headers, ...options }) =>
     app.inject({
       ...options,
@@ -84,6 +153,24 @@ export async function testBackend(overrides: Partial<BackendOptions> = {}): Prom
       clock.now += 61_000; // past the resend interval, so the next code may be sent
       return body.data.token as string;
     },
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await store.drop();
+    },
   };
+}
+
+/** A second way into the store of a test, beside the backend processes that use it. */
+export function openTestStore(store: TestStore): Store {
+  if (store.options.databaseUrl !== undefined) {
+    return new Store(
+      new PostgresDriver({
+        url: store.options.databaseUrl,
+        poolSize: 2,
+        timeoutMs: 10_000,
+        onError: () => undefined,
+      }),
+    );
+  }
+  return new Store(new SqliteDriver(join(store.options.dataDir!, 'backend.sqlite')));
 }

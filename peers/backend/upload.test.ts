@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_CODE, testBackend, type TestBackend } from './test-helper';
 
@@ -35,7 +33,7 @@ function upload(bytes: Buffer, options: { filename?: string; field?: string; use
   return t.call({ method: 'POST', url: '/upload', payload, headers, user: options.user ?? token });
 }
 
-const stored = () => readdirSync(t.app.backend.uploadsDir);
+const stored = () => t.app.backend.pictures.names(t.app.backend.store);
 
 describe('upload', () => {
   it.each([
@@ -56,7 +54,7 @@ describe('upload', () => {
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(bytes)).toBe(true);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(stored()).toEqual([path.split('/').pop()]);
+    expect(await stored()).toEqual([path.split('/').pop()]);
   });
 
   it.each([
@@ -68,7 +66,7 @@ describe('upload', () => {
     const answer = await upload(bytes, { filename: 'avatar.png' });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ code: 1, msg, data: null });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('accepts a picture of exactly 5 MB', async () => {
@@ -95,7 +93,7 @@ describe('upload', () => {
       msg: '登录已过期，请重新登录',
       data: null,
     });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('does not serve anything outside the uploads', async () => {
@@ -112,7 +110,7 @@ describe('upload', () => {
 
   it('removes the pictures of a cancelled account', async () => {
     const name = new URL((await upload(PNG)).json().data).pathname.split('/').pop()!;
-    expect(existsSync(join(t.app.backend.uploadsDir, name))).toBe(true);
+    expect(await stored()).toEqual([name]);
     await t.call({ method: 'GET', url: '/send_code?phone=13800138000&stype=6&vtype=api', user: token });
     await t.call({
       method: 'POST',
@@ -120,8 +118,8 @@ describe('upload', () => {
       payload: { sms_code: SMS_CODE },
       user: token,
     });
-    expect(stored()).toEqual([]);
-    expect(t.app.backend.db.countRows('uploads')).toBe(0);
+    expect(await stored()).toEqual([]);
+    expect(await t.app.backend.store.countRows('uploads')).toBe(0);
     expect((await t.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(404);
   });
 });

@@ -133,7 +133,7 @@ describe('api/feedback', () => {
       payload: { title: 'a', content: '', url: '其他' },
     });
     expect(answer.json()).toMatchObject({ status: 200, message: '感谢您的反馈' });
-    expect(t.app.backend.db.countRows('feedback')).toBe(1);
+    expect(await t.app.backend.store.countRows('feedback')).toBe(1);
   });
 
   it.each([
@@ -204,15 +204,14 @@ describe('api/users/cancellation', () => {
     });
     expect(answer.json()).toEqual({ status: 200, message: '账号已注销', data: null });
 
-    const db = t.app.backend.db;
-    expect(db.allUsers().map((user) => user.phone)).toEqual(['13900139000']);
-    expect(db.allChats().map((row) => row.phone)).toEqual(['13900139000']);
-    expect([
-      db.countRows('words'),
-      db.countRows('feedback'),
-      db.countRows('user_tokens'),
-      db.countRows('sms_codes'),
-    ]).toEqual([1, 1, 1, 1]);
+    const store = t.app.backend.store;
+    expect((await store.allUsers()).map((user) => user.phone)).toEqual(['13900139000']);
+    expect((await store.allChats()).map((row) => row.phone)).toEqual(['13900139000']);
+    expect(
+      await Promise.all(
+        ['words', 'feedback', 'user_tokens', 'sms_codes'].map((table) => store.countRows(table as 'words')),
+      ),
+    ).toEqual([1, 1, 1, 1]);
     for (const gone of [token, second]) expect((await info(gone)).json().status).toBe(401);
     expect((await info(other)).json().status).toBe(200);
 

@@ -162,3 +162,65 @@ describe('translation signature', () => {
     expect((JSON.parse(answer.body) as { message: string }).message).toContain(message);
   });
 });
+
+describe('the signature’s Base64', () => {
+  let server: SpeechServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  /** A signed request whose signature holds "+" or "/", so that every mangling changes it. */
+  function withTellingSignature<T>(sign: (date: Date) => T, signatureOf: (signed: T) => string): T {
+    for (let i = 0; i < 50; i++) {
+      const signed = sign(ago(i * 1000));
+      if (/[+/]/.test(signatureOf(signed))) return signed;
+    }
+    throw new Error('no signature with "+" or "/" in 50 tries');
+  }
+
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  /** Sets the lowest unused bit of the character before the padding: the same bytes, not canonical. */
+  const strayBit = (text: string) => {
+    const at = text.replace(/=+$/, '').length - 1;
+    return text.slice(0, at) + ALPHABET[ALPHABET.indexOf(text[at]!) ^ 1] + text.slice(at + 1);
+  };
+
+  const manglings: Array<[string, (signature: string) => string]> = [
+    ['URL-safe', (sig) => sig.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['still percent-encoded', (sig) => encodeURIComponent(sig)],
+    ['without its padding', (sig) => sig.replace(/=+$/, '')],
+    ['with stray bits in its last character', strayBit],
+  ];
+
+  const signatureIn = (authorization: string) => /signature="([^"]*)"/.exec(authorization)![1]!;
+
+  it.each(manglings)('refuses a WebSocket signature that is %s', async (_what, mangle) => {
+    const url = withTellingSignature(
+      (date) => new URL(signWsUrl(wsUrl(server, '/v1'), CREDS, { date })),
+      (signed) => signatureIn(Buffer.from(signed.searchParams.get('authorization')!, 'base64').toString()),
+    );
+    const text = Buffer.from(url.searchParams.get('authorization')!, 'base64').toString();
+    const mangled = text.replace(signatureIn(text), mangle(signatureIn(text)));
+    url.searchParams.set('authorization', Buffer.from(mangled).toString('base64'));
+    const refusal = await refusalOf(url.toString());
+    expect(refusal.status).toBe(401);
+    expect(refusal.body.message).toContain('not valid Base64');
+  });
+
+  it.each(manglings)('refuses a translation signature that is %s', async (_what, mangle) => {
+    const url = `${server.url}/v2/its`;
+    const body = translationBody('Thank you', 'en', 'cn');
+    const headers = withTellingSignature(
+      (date) => signHttpHeaders(url, body, CREDS, { date }),
+      (signed) => signatureIn(signed.Authorization),
+    );
+    const signature = signatureIn(headers.Authorization);
+    const answer = await post(url, body, {
+      ...headers,
+      Authorization: headers.Authorization.replace(signature, mangle(signature)),
+    });
+    expect(answer.status).toBe(401);
+    expect((JSON.parse(answer.body) as { message: string }).message).toContain('not valid Base64');
+  });
+});

@@ -87,9 +87,19 @@ function checkAuthorization(
   return null;
 }
 
+/**
+ * Standard Base64 exactly as an encoder writes it: its alphabet, "=" padding and no stray bits.
+ * A URL-safe, unpadded or still percent-encoded text is refused, as the vendor refuses it.
+ */
+function strictBase64(text: string): Buffer | null {
+  const bytes = decodeBase64(text);
+  return bytes && bytes.toString('base64') === text ? bytes : null;
+}
+
 function checkSignature(auth: Authorization, lines: string[], creds: Credentials): Refusal | null {
-  const given = decodeBase64(auth.signature);
-  return given && sameBytes(given, sign(creds.apiSecret, lines)) ? null : NO_MATCH;
+  const given = strictBase64(auth.signature);
+  if (!given) return cannotVerify('the signature is not valid Base64');
+  return sameBytes(given, sign(creds.apiSecret, lines)) ? null : NO_MATCH;
 }
 
 function single(value: string | string[] | undefined): string | undefined {
@@ -114,7 +124,7 @@ export function verifyWebSocket(
   if (encoded === null || host === null) return UNAUTHORIZED;
   const dateRefusal = checkDate(date ?? undefined, creds, now);
   if (dateRefusal) return dateRefusal;
-  const raw = decodeBase64(encoded);
+  const raw = strictBase64(encoded);
   const auth = raw ? parseAuthorization(raw.toString('utf8')) : null;
   const authRefusal = checkAuthorization(auth, 'host date request-line', creds);
   if (authRefusal || !auth) return authRefusal;

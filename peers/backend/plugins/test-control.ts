@@ -1,7 +1,5 @@
 // Test-only control under /__test/, mounted only when the option testControl is on: injected
 // refusals, the version and documents on offer, a look at the stored data, and a reset.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { globalPlugin } from '../context';
 import { sendRefusal } from '../envelope';
@@ -32,7 +30,7 @@ function matches(rule: RefuseRule, request: FastifyRequest): boolean {
 
 const control: FastifyPluginAsync = async (app) => {
   const backend = app.backend;
-  const { db, options } = backend;
+  const { store, options } = backend;
   let rules: RefuseRule[] = [];
   const lastCodes = new Map<string, { phone: string; code: string; stype: SmsPurpose; sentAt: number }>();
   backend.sms.onDeliver((phone, code, stype) =>
@@ -125,24 +123,26 @@ const control: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      db.saveDocument(request.body);
+      await store.saveDocument(request.body);
       return ok();
     },
   );
 
   app.get('/__test/records', { config }, async () =>
     ok(
-      db
-        .allChats()
-        .map(({ user_id: userId, created_at: createdAt, ...row }) => ({ ...row, userId, createdAt })),
+      (await store.allChats()).map(({ user_id: userId, created_at: createdAt, ...row }) => ({
+        ...row,
+        userId,
+        createdAt,
+      })),
     ),
   );
 
   app.get('/__test/users', { config }, async () =>
-    ok(db.allUsers().map((user) => userRecord(backend, user))),
+    ok((await store.allUsers()).map((user) => userRecord(backend, user))),
   );
 
-  app.get('/__test/feedback', { config }, async () => ok(db.allFeedback()));
+  app.get('/__test/feedback', { config }, async () => ok(await store.allFeedback()));
 
   // Moves the backend's clock (SMS code expiry, the resend interval). Access tokens are checked
   // against it too, so an advance beyond their 10 minutes refuses the app's tokens.
@@ -170,14 +170,12 @@ const control: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/__test/reset', { config }, async () => {
-    const uploads = db.reset();
-    await Promise.all(uploads.map((name) => rm(join(backend.uploadsDir, name), { force: true })));
-    seedDocuments(db);
+    await backend.pictures.remove(await store.reset());
+    await seedDocuments(store);
     rules = [];
     lastCodes.clear();
     backend.settings.latestVersion = options.latestVersion;
     backend.settings.downUrl = options.downUrl;
-    backend.rateLimitGeneration += 1;
     return ok();
   });
 };

@@ -1,19 +1,23 @@
 // The user token of the header "user_token": 256 random bits in hex, handed out at login and
-// stored only as its SHA-256 hash.
+// stored only as its SHA-256 hash. It lasts while it is used: one left unused for longer than
+// the configured days is refused as an expired login.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { BackendContext } from '../context';
 import { globalPlugin } from '../context';
-import type { BackendDb, UserRow } from '../db';
 import { Refusal, messages } from '../envelope';
+import type { UserRow } from '../store/store';
 import { isPublicRoute } from './access-token';
+
+const HOUR_MS = 3_600_000;
 
 export function hashUserToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function issueUserToken(db: BackendDb, userId: number, now: number): string {
+export async function issueUserToken(backend: BackendContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  db.addToken(hashUserToken(token), userId, now);
+  await backend.store.addToken(hashUserToken(token), userId, backend.now());
   return token;
 }
 
@@ -22,14 +26,20 @@ export function userTokenOf(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : '';
 }
 
-/** The user of a token; undefined for an unknown or malformed one. */
-export function findUser(db: BackendDb, token: string): UserRow | undefined {
-  if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return db.findUserByTokenHash(hashUserToken(token));
+/** The user of a live token; undefined for an unknown, expired or malformed one. */
+export function findUser(backend: BackendContext, token: string): Promise<UserRow | undefined> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return Promise.resolve(undefined);
+  const idleMs = backend.limits.tokenIdleDays * 24 * HOUR_MS;
+  return backend.store.findUserByToken(
+    hashUserToken(token),
+    backend.now(),
+    idleMs,
+    Math.min(HOUR_MS, idleMs / 10),
+  );
 }
 
 export default globalPlugin(async (app) => {
-  const { db } = app.backend;
+  const backend = app.backend;
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     if (isPublicRoute(request)) return;
@@ -37,7 +47,7 @@ export default globalPlugin(async (app) => {
     if (access === 'none') return;
     const token = userTokenOf(request);
     if (token === '' && access === 'optional') return;
-    const user = token === '' ? undefined : findUser(db, token);
+    const user = token === '' ? undefined : await findUser(backend, token);
     if (!user) throw new Refusal(401, messages.loginExpired);
     request.user = user;
   });

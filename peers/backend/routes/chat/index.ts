@@ -2,7 +2,7 @@
 // history lists the user's own, newest first.
 import type { FastifyPluginAsync } from 'fastify';
 import { pageQuery, paging, type PageQuery } from '../../context';
-import type { ChatRow } from '../../db';
+import type { ChatRow } from '../../store/store';
 import { ok } from '../../envelope';
 import { currentUser } from '../../plugins/user-token';
 import { recordBody, type RecordBody } from './schema';
@@ -34,21 +34,17 @@ function historyItem(row: ChatRow) {
 }
 
 const chatRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now } = app.backend;
+  const { store, now, limits } = app.backend;
 
   app.post<{ Body: RecordBody }>(
     '/record_chat',
-    { schema: { body: recordBody }, config: { user: 'optional' } },
+    { schema: { body: recordBody }, config: { user: 'optional', writes: 'records' } },
     async (request) => {
       const { say, stype, audio, sender } = request.body;
-      const id = db.addChat({
-        user_id: request.user?.id ?? null,
-        say,
-        stype,
-        audio,
-        sender,
-        created_at: now(),
-      });
+      const id = await store.addChat(
+        { user_id: request.user?.id ?? null, say, stype, audio, sender, created_at: now() },
+        limits.recordsPerUser,
+      );
       return ok({ id }, '记录成功');
     },
   );
@@ -56,8 +52,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>('/history', { schema: { querystring: pageQuery } }, async (request) => {
     const user = currentUser(request);
     const { page, limit, offset } = paging(request.query);
-    const list = db.listChats(user.id, limit, offset).map(historyItem);
-    return ok({ list, total: db.countChats(user.id), page, limit }, '获取成功');
+    const list = (await store.listChats(user.id, limit, offset)).map(historyItem);
+    return ok({ list, total: user.chat_count, page, limit }, '获取成功');
   });
 };
 

@@ -1,7 +1,7 @@
 // GET api/node: the Markdown documents, 25 the privacy policy and 26 the user agreement.
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { BackendDb, DocumentRow } from '../../db';
+import type { DocumentRow, Store } from '../../store/store';
 import { ok, Refusal } from '../../envelope';
 import { nodeQuery, type NodeQuery } from './schema';
 
@@ -12,23 +12,23 @@ function text(file: string): string {
   return readFileSync(new URL(file, import.meta.url), 'utf8');
 }
 
-export function seedDocuments(db: BackendDb): void {
+export async function seedDocuments(store: Store): Promise<void> {
   const docs: DocumentRow[] = [
     { id: PRIVACY_POLICY_ID, name: '隐私政策', content: text('./privacy-policy.md') },
     { id: USER_AGREEMENT_ID, name: '用户协议', content: text('./user-agreement.md') },
   ];
-  for (const doc of docs) db.saveDocument(doc);
+  for (const doc of docs) await store.saveDocument(doc);
 }
 
 const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.backend;
+  const { store } = app.backend;
 
   app.get<{ Querystring: NodeQuery }>(
     '/node',
     { schema: { querystring: nodeQuery }, config: { user: 'none' } },
     async (request) => {
       const id = request.query.id ?? '';
-      const doc = /^[1-9][0-9]{0,8}$/.test(id) ? db.findDocument(Number(id)) : undefined;
+      const doc = /^[1-9][0-9]{0,8}$/.test(id) ? await store.findDocument(Number(id)) : undefined;
       if (!doc) throw new Refusal(404, '文档不存在');
       return ok({ name: doc.name, content: doc.content }, '获取成功');
     },

@@ -5,14 +5,18 @@ import { currentUser } from '../../plugins/user-token';
 import { feedbackBody, type FeedbackBody } from './schema';
 
 const feedbackRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now } = app.backend;
+  const { store, now } = app.backend;
 
-  app.post<{ Body: FeedbackBody }>('/feedback', { schema: { body: feedbackBody } }, async (request) => {
-    const user = currentUser(request);
-    const { title, content, url } = request.body;
-    const id = db.addFeedback(user.id, title, content, url, now());
-    return ok({ id }, '感谢您的反馈');
-  });
+  app.post<{ Body: FeedbackBody }>(
+    '/feedback',
+    { schema: { body: feedbackBody }, config: { writes: 'feedback' } },
+    async (request) => {
+      const user = currentUser(request);
+      const { title, content, url } = request.body;
+      const id = await store.addFeedback(user.id, title, content, url, now());
+      return ok({ id }, '感谢您的反馈');
+    },
+  );
 };
 
 export default feedbackRoutes;

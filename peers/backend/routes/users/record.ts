@@ -1,5 +1,5 @@
 import type { BackendContext } from '../../context';
-import type { UserRow } from '../../db';
+import type { UserRow } from '../../store/store';
 
 /** The user record as the app reads and caches it. */
 export interface UserRecord {
@@ -27,7 +27,7 @@ export function userRecord(backend: BackendContext, user: UserRow): UserRecord {
     sex: String(user.sex),
     targetLanguage: user.target_language,
     timbre: user.timbre,
-    oftenSayCount: backend.db.countWords(user.id),
+    oftenSayCount: user.word_count,
     icpNumber: backend.options.icpNumber ?? null,
   };
 }

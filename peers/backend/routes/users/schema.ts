@@ -1,3 +1,4 @@
+import { VISIBLE } from '../../plugins/texts';
 import { phoneSchema, smsCodeSchema } from '../sms/schema';
 
 /** What the app's Mine page and translation table offer. */
@@ -23,7 +24,7 @@ export const updateBody = {
   properties: {
     targetLanguage: { type: 'string', enum: LANGUAGES },
     timbre: { type: 'string', enum: VOICES },
-    nickname: { type: 'string', minLength: 1, maxLength: 30, pattern: '\\S' },
+    nickname: { type: 'string', minLength: 1, maxLength: 30, pattern: VISIBLE },
     email: { type: 'string', maxLength: 100, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
     sex: { type: 'integer', minimum: 0, maximum: 2 },
     address: { type: 'string', maxLength: 100 },

@@ -15,33 +15,42 @@ import {
 const NOT_FOUND = '用语不存在或已删除';
 
 const wordRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now } = app.backend;
+  const { store, now, limits } = app.backend;
+  const writes = { writes: 'words' } as const;
 
   app.get<{ Querystring: PageQuery }>('/list', { schema: { querystring: pageQuery } }, async (request) => {
     const user = currentUser(request);
     const { page, limit, offset } = paging(request.query);
-    const list = db.listWords(user.id, limit, offset);
-    return ok({ list, total: db.countWords(user.id), page, limit }, '获取成功');
+    const list = await store.listWords(user.id, limit, offset);
+    return ok({ list, total: user.word_count, page, limit }, '获取成功');
   });
 
-  app.post<{ Body: AddBody }>('/add', { schema: { body: addBody } }, async (request) => {
+  app.post<{ Body: AddBody }>('/add', { schema: { body: addBody }, config: writes }, async (request) => {
     const user = currentUser(request);
-    const id = db.addWord(user.id, request.body.say, now());
+    const id = await store.addWord(user.id, request.body.say, now(), limits.wordsPerUser);
+    if (id === undefined) {
+      throw new Refusal(400, `常用语最多保存${limits.wordsPerUser}条，请先删除不用的常用语`);
+    }
     return ok({ id, say: request.body.say }, '添加成功');
   });
 
-  app.put<{ Body: UpdateBody }>('/update', { schema: { body: updateBody } }, async (request) => {
-    const user = currentUser(request);
-    if (!db.updateWord(user.id, request.body.id, request.body.say)) throw new Refusal(404, NOT_FOUND);
-    return ok(null, '更新成功');
-  });
+  app.put<{ Body: UpdateBody }>(
+    '/update',
+    { schema: { body: updateBody }, config: writes },
+    async (request) => {
+      const user = currentUser(request);
+      if (!(await store.updateWord(user.id, request.body.id, request.body.say)))
+        throw new Refusal(404, NOT_FOUND);
+      return ok(null, '更新成功');
+    },
+  );
 
   app.delete<{ Params: RemoveParams }>(
     '/remove/:id',
-    { schema: { params: removeParams } },
+    { schema: { params: removeParams }, config: writes },
     async (request) => {
       const user = currentUser(request);
-      if (!db.removeWord(user.id, Number(request.params.id))) throw new Refusal(404, NOT_FOUND);
+      if (!(await store.removeWord(user.id, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
       return ok(null, '删除成功');
     },
   );

@@ -1,4 +1,6 @@
-export const saySchema = { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } as const;
+import { VISIBLE } from '../../plugins/texts';
+
+export const saySchema = { type: 'string', minLength: 1, maxLength: 500, pattern: VISIBLE } as const;
 
 export const addBody = {
   type: 'object',

@@ -1,0 +1,227 @@
+// Time bounds of a connection, the server's own refusals as envelopes, and a start that fails
+// naming what is at fault without changing anything.
+import { createHash } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { defaultLimits } from './limits';
+import { dialectSql, statements } from './store/driver';
+import { migrations } from './store/schema';
+import { startBackend, type RunningBackend } from './server';
+import { STORE, credentials, makeAccessToken, testStore, type TestStore } from './test-helper';
+
+let running: RunningBackend[] = [];
+let stores: TestStore[] = [];
+afterEach(async () => {
+  for (const backend of running) await backend.close();
+  for (const store of stores) await store.drop();
+  running = [];
+  stores = [];
+});
+
+async function start(limits: Partial<typeof defaultLimits> = {}, port = 0, store?: TestStore) {
+  if (!store) {
+    store = await testStore();
+    stores.push(store);
+  }
+  const backend = await startBackend({
+    ...credentials,
+    ...store.options,
+    port,
+    testControl: true,
+    limits: { ...defaultLimits, ...limits },
+  });
+  running.push(backend);
+  return backend;
+}
+
+interface Exchange {
+  response: string;
+  closed: boolean;
+}
+
+/** Writes `first`, then each of `trickle` at `everyMs`; collects the answer until the server closes or `waitMs` passes. */
+function exchange(
+  url: string,
+  first: string,
+  trickle: string[] = [],
+  everyMs = 100,
+  waitMs = 8000,
+): Promise<Exchange> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket: Socket = connect(Number(port), '127.0.0.1');
+    let response = '';
+    const done = (closed: boolean) => {
+      clearInterval(timer);
+      clearTimeout(limit);
+      socket.destroy();
+      resolve({ response, closed });
+    };
+    const limit = setTimeout(() => done(false), waitMs);
+    socket.on('data', (chunk) => (response += chunk.toString('utf8')));
+    socket.on('close', () => done(true));
+    socket.on('error', () => undefined);
+    socket.write(first);
+    const rest = [...trickle];
+    const timer = setInterval(() => {
+      const next = rest.shift();
+      if (next === undefined) clearInterval(timer);
+      else if (!socket.destroyed) socket.write(next);
+    }, everyMs);
+  });
+}
+
+function envelopeOf(response: string): unknown {
+  return JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4));
+}
+
+const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;
+
+describe('time bounds and the server’s own refusals', () => {
+  it('answers a body that trickles in with a time-out envelope and closes', async () => {
+    const backend = await start({ requestTimeoutMs: 500 });
+    const request = head([
+      'POST /api/chat/record_chat HTTP/1.1',
+      'Host: localhost',
+      'Content-Type: application/json',
+      'Content-Length: 200',
+      `access_token: ${makeAccessToken(Date.now())}`,
+    ]);
+    const { response, closed } = await exchange(backend.url, `${request}{"say":"`, Array(60).fill('x'), 100);
+    expect(response).toMatch(/^HTTP\/1\.1 200/);
+    expect(envelopeOf(response)).toEqual({ status: 408, message: '请求超时，请稍后再试', data: null });
+    expect(closed).toBe(true);
+  });
+
+  it('closes a connection whose headers trickle in, with an envelope', async () => {
+    const backend = await start({ headersTimeoutMs: 300 });
+    const { response, closed } = await exchange(
+      backend.url,
+      'GET /api/node?id=25 HTTP/1.1\r\nHost: localhost\r\n',
+      Array(60).fill('X-Slow: 1\r\n'),
+      100,
+    );
+    expect(response).toMatch(/^HTTP\/1\.1 408/);
+    expect(envelopeOf(response)).toEqual({ status: 408, message: '请求超时，请稍后再试', data: null });
+    expect(closed).toBe(true);
+  });
+
+  it('refuses headers over the size limit with an envelope', async () => {
+    const backend = await start();
+    const { response } = await exchange(
+      backend.url,
+      head(['GET /api/node?id=25 HTTP/1.1', 'Host: localhost', `X-Big: ${'a'.repeat(20_000)}`]),
+    );
+    expect(response).toMatch(/^HTTP\/1\.1 431/);
+    expect(envelopeOf(response)).toEqual({ status: 431, message: '请求头过大', data: null });
+  });
+
+  it('refuses a request that is not HTTP with an envelope', async () => {
+    const backend = await start();
+    const { response } = await exchange(backend.url, 'HELLO\r\n\r\n');
+    expect(response).toMatch(/^HTTP\/1\.1 400/);
+    expect(envelopeOf(response)).toEqual({ status: 400, message: '请求格式不正确', data: null });
+  });
+
+  it('closes a kept-alive connection left idle', async () => {
+    const backend = await start({ idleTimeoutMs: 300 });
+    const began = Date.now();
+    const { response, closed } = await exchange(
+      backend.url,
+      head([
+        'GET /api/get_version?appCid=1&appVer=1.0.0 HTTP/1.1',
+        'Host: localhost',
+        `access_token: ${makeAccessToken(Date.now())}`,
+      ]),
+    );
+    expect(response).toMatch(/^HTTP\/1\.1 200/);
+    expect(closed).toBe(true);
+    expect(Date.now() - began).toBeLessThan(7000);
+  });
+
+  it('answers a JSON body over the limit with an envelope', async () => {
+    const backend = await start({ bodyLimitBytes: 1000 });
+    const answer = await fetch(new URL('api/chat/record_chat', backend.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', access_token: makeAccessToken(Date.now()) },
+      body: JSON.stringify({ say: '字'.repeat(1000), stype: '1', audio: '', sender: '1' }),
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(await answer.json()).toEqual({ status: 413, message: '请求内容过大', data: null });
+  });
+});
+
+describe('start-up', () => {
+  it('fails on a busy port naming it, and leaves the running backend’s data alone', async () => {
+    const store = await testStore(true);
+    stores.push(store);
+    const first = await start({}, 0, store);
+    const port = Number(new URL(first.url).port);
+    const changed = { id: 25, name: '改过的', content: '由测试改过' };
+    await fetch(new URL('__test/document', first.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(changed),
+    });
+    await expect(start({}, port, store)).rejects.toThrow(`端口 ${port} 已被占用`);
+    const doc = await fetch(new URL('api/node?id=25', first.url), {
+      headers: { access_token: makeAccessToken(Date.now()) },
+    });
+    expect((await doc.json()).data).toEqual({ name: changed.name, content: changed.content });
+  });
+
+  it(`fails on a ${STORE === 'sqlite' ? 'data folder' : 'database'} it cannot use, naming it`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvo-unusable-'));
+    try {
+      const file = join(dir, 'not-a-folder');
+      writeFileSync(file, '');
+      const options =
+        STORE === 'sqlite'
+          ? { dataDir: file }
+          : { databaseUrl: 'postgres://mirvo:secret@127.0.0.1:1/nothing', dataDir: dir };
+      const failure = startBackend({
+        ...credentials,
+        ...options,
+        port: 0,
+        limits: { ...defaultLimits, requestTimeoutMs: 2000 },
+      });
+      if (STORE === 'sqlite') await expect(failure).rejects.toThrow(`无法使用数据目录 ${file}`);
+      else {
+        await expect(failure).rejects.toThrow('无法使用数据库 postgres://mirvo:***@127.0.0.1:1/nothing');
+        await expect(failure).rejects.not.toThrow('secret');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(STORE !== 'sqlite')(
+    'upgrades a database made by an older backend, keeping its data',
+    async () => {
+      const store = await testStore(true);
+      stores.push(store);
+      const old = new Database(join(store.options.dataDir!, 'backend.sqlite'));
+      for (const statement of statements(dialectSql(migrations[0]!.sql, 'sqlite'))) old.exec(statement);
+      old
+        .prepare(
+          "INSERT INTO users (phone, nickname, target_language, timbre, created_at) VALUES ('13800138000', '老用户', '英语对话', '小燕', 1)",
+        )
+        .run();
+      for (const say of ['一', '二'])
+        old.prepare('INSERT INTO words (user_id, say, created_at) VALUES (1, ?, 1)').run(say);
+      old
+        .prepare('INSERT INTO user_tokens (token_hash, user_id, created_at) VALUES (?, 1, ?)')
+        .run(createHash('sha256').update('a'.repeat(64)).digest('hex'), Date.now());
+      old.close();
+      const backend = await start({}, 0, store);
+      const info = await fetch(new URL('api/users/info', backend.url), {
+        headers: { access_token: makeAccessToken(Date.now()), user_token: 'a'.repeat(64) },
+      });
+      expect((await info.json()).data).toMatchObject({ nickname: '老用户', oftenSayCount: 2 });
+    },
+  );
+});

@@ -1,0 +1,161 @@
+// Every bound of the backend, with its default and the variable that changes it. Rates are
+// counted in the database, in fixed windows, so that every process on one database shares them.
+import type { Store } from './store/store';
+
+export interface Rate {
+  max: number;
+  windowS: number;
+}
+
+export interface Limits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  bodyLimitBytes: number;
+  maxHeaderBytes: number;
+  uploadMaxBytes: number;
+  uploadBytesPerUser: number;
+  wordsPerUser: number;
+  recordsPerUser: number;
+  anonymousRecords: number;
+  tokenIdleDays: number;
+  smsLifetimeS: number;
+  smsAttempts: number;
+  smsResendS: number;
+  smsPerPhone: Rate;
+  smsPerClient: Rate;
+  recordsRate: Rate;
+  anonymousRecordsRate: Rate;
+  anonymousRecordsDaily: Rate;
+  wordsRate: Rate;
+  profileRate: Rate;
+  feedbackRate: Rate;
+  uploadsRate: Rate;
+  writesPerClient: Rate;
+}
+
+const MINUTE = 60;
+const HOUR = 3600;
+const DAY = 86_400;
+
+/** [default, variable, what it bounds] */
+export const limitSettings: { [K in keyof Limits]: [Limits[K], string, string] } = {
+  headersTimeoutMs: [10_000, 'BACKEND_HEADERS_TIMEOUT_MS', 'time for a request’s headers to arrive'],
+  requestTimeoutMs: [
+    30_000,
+    'BACKEND_REQUEST_TIMEOUT_MS',
+    'time from the headers to the answer, the body included',
+  ],
+  idleTimeoutMs: [
+    5_000,
+    'BACKEND_IDLE_TIMEOUT_MS',
+    'time a kept-alive connection may wait for its next request',
+  ],
+  bodyLimitBytes: [65_536, 'BACKEND_BODY_LIMIT_BYTES', 'size of a JSON body'],
+  maxHeaderBytes: [16_384, 'BACKEND_MAX_HEADER_BYTES', 'size of a request’s headers'],
+  uploadMaxBytes: [5 * 1024 * 1024, 'BACKEND_UPLOAD_MAX_BYTES', 'size of one picture'],
+  uploadBytesPerUser: [20 * 1024 * 1024, 'BACKEND_UPLOAD_BYTES_PER_USER', 'pictures kept for one user'],
+  wordsPerUser: [1000, 'BACKEND_WORDS_PER_USER', 'phrases of one user'],
+  recordsPerUser: [10_000, 'BACKEND_RECORDS_PER_USER', 'records kept in one user’s history (the oldest go)'],
+  anonymousRecords: [
+    100_000,
+    'BACKEND_ANONYMOUS_RECORDS',
+    'records kept from users not logged in (the oldest go)',
+  ],
+  tokenIdleDays: [30, 'BACKEND_TOKEN_IDLE_DAYS', 'days a login lasts without being used'],
+  smsLifetimeS: [300, 'BACKEND_SMS_LIFETIME_S', 'seconds an SMS code is valid'],
+  smsAttempts: [5, 'BACKEND_SMS_ATTEMPTS', 'guesses one SMS code allows'],
+  smsResendS: [60, 'BACKEND_SMS_RESEND_S', 'seconds between two codes to one phone'],
+  smsPerPhone: [{ max: 10, windowS: DAY }, 'BACKEND_RATE_SMS_PER_PHONE', 'codes to one phone'],
+  smsPerClient: [
+    { max: 20, windowS: MINUTE },
+    'BACKEND_RATE_SMS_PER_CLIENT',
+    'codes asked for by one client address',
+  ],
+  recordsRate: [{ max: 60, windowS: MINUTE }, 'BACKEND_RATE_RECORDS', 'records of one user'],
+  anonymousRecordsRate: [
+    { max: 20, windowS: MINUTE },
+    'BACKEND_RATE_ANONYMOUS_RECORDS',
+    'records without a login, per client address',
+  ],
+  anonymousRecordsDaily: [
+    { max: 300, windowS: DAY },
+    'BACKEND_RATE_ANONYMOUS_RECORDS_DAILY',
+    'records without a login, per client address',
+  ],
+  wordsRate: [
+    { max: 60, windowS: MINUTE },
+    'BACKEND_RATE_WORDS',
+    'phrases added, changed or removed by one user',
+  ],
+  profileRate: [{ max: 30, windowS: MINUTE }, 'BACKEND_RATE_PROFILE', 'profile changes of one user'],
+  feedbackRate: [{ max: 10, windowS: HOUR }, 'BACKEND_RATE_FEEDBACK', 'reports of one user'],
+  uploadsRate: [{ max: 20, windowS: HOUR }, 'BACKEND_RATE_UPLOADS', 'pictures uploaded by one user'],
+  writesPerClient: [
+    { max: 600, windowS: MINUTE },
+    'BACKEND_RATE_WRITES_PER_CLIENT',
+    'writes of every kind from one client address',
+  ],
+};
+
+export const defaultLimits = Object.fromEntries(
+  Object.entries(limitSettings).map(([key, [value]]) => [key, value]),
+) as unknown as Limits;
+
+type Env = Record<string, string | undefined>;
+
+function parse(name: string, text: string, example: number | Rate): number | Rate {
+  if (typeof example === 'number') {
+    if (!/^[0-9]+$/.test(text) || Number(text) < 1) throw new Error(`${name} 应为正整数，现为 "${text}"`);
+    return Number(text);
+  }
+  const match = /^([0-9]+)\/([0-9]+)$/.exec(text);
+  if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+    throw new Error(`${name} 应写作 "次数/秒数"（如 60/60），现为 "${text}"`);
+  }
+  return { max: Number(match[1]), windowS: Number(match[2]) };
+}
+
+export function limitsFromEnv(env: Env): Limits {
+  const limits = { ...defaultLimits } as Record<string, number | Rate>;
+  for (const [key, [example, name]] of Object.entries(limitSettings)) {
+    const text = env[name];
+    if (text !== undefined && text !== '') limits[key] = parse(name, text.trim(), example);
+  }
+  return limits as unknown as Limits;
+}
+
+export type RateName = { [K in keyof Limits]: Limits[K] extends Rate ? K : never }[keyof Limits];
+
+/** Counts hits against the rates of `limits`, and the gap between two SMS codes to one phone. */
+export class Limiter {
+  constructor(
+    private readonly store: Store,
+    private readonly limits: Limits,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one hit of `scope` (a user, a client address, a phone); false once over the rate. */
+  async allow(rate: RateName, scope: string): Promise<boolean> {
+    return (await this.firstOver([[rate, scope]])) === undefined;
+  }
+
+  /** Counts one hit of each in one statement; answers the first rate that is now over, if any. */
+  async firstOver(checks: ReadonlyArray<[RateName, string]>): Promise<RateName | undefined> {
+    const now = this.now();
+    const buckets = checks.map(([rate, scope]) => {
+      const windowMs = this.limits[rate].windowS * 1000;
+      return { bucket: `${rate}:${scope}`, windowStart: Math.floor(now / windowMs) * windowMs };
+    });
+    const hits = await this.store.hits(buckets);
+    return checks.find(([rate], i) => (hits.get(buckets[i]!.bucket) ?? 1) > this.limits[rate].max)?.[0];
+  }
+
+  /** 0 when a code may go to the phone now (and the gap starts), else the seconds to wait. */
+  async smsWait(phone: string): Promise<number> {
+    const now = this.now();
+    const gapMs = this.limits.smsResendS * 1000;
+    const { claimed, lastAt } = await this.store.claimAfter(`smsResend:${phone}`, now, gapMs);
+    return claimed ? 0 : Math.max(1, Math.ceil((gapMs - (now - lastAt)) / 1000));
+  }
+}

@@ -1,0 +1,184 @@
+// Backend processes as they run in production (`npm run backend`), several on one store: a
+// process killed mid-write loses nothing it acknowledged, and the SMS limits hold across them.
+import type { ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchBackend, type BackendProcess } from '../../scripts/backendProcess';
+import { SqliteDriver } from './store/sqlite';
+import {
+  SMS_CODE,
+  credentials,
+  makeAccessToken,
+  openTestStore,
+  testStore,
+  type TestStore,
+} from './test-helper';
+
+const generous = {
+  BACKEND_RATE_WORDS: '1000000/60',
+  BACKEND_RATE_WRITES_PER_CLIENT: '1000000/60',
+  BACKEND_WORDS_PER_USER: '1000000',
+};
+
+let children: ChildProcess[] = [];
+let stores: TestStore[] = [];
+afterEach(async () => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const store of stores) await store.drop();
+  children = [];
+  stores = [];
+});
+
+async function launch(store: TestStore, env: Record<string, string> = {}): Promise<BackendProcess> {
+  const backend = await launchBackend({
+    BACKEND_SMS_CODE: SMS_CODE,
+    VITE_API_SIGN_KEY: credentials.signKey,
+    VITE_API_APP_ID: credentials.appId,
+    VITE_API_APP_KEY: credentials.appKey,
+    ...store.env,
+    ...env,
+  });
+  children.push(backend.child);
+  return backend;
+}
+
+/** The members these tests read, of whichever answer. */
+interface Answer {
+  status: number;
+  message: string;
+  data: { id: number; token: string; name: string; total: number; list: Array<{ id: number; say: string }> };
+}
+
+async function call(base: string, path: string, body?: unknown, user = ''): Promise<Answer> {
+  const answer = await fetch(new URL(path, base), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      access_token: makeAccessToken(Date.now()),
+      user_token: user,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  return (await answer.json()) as Answer;
+}
+
+/** Waits for `ready`, for at most 30 s. */
+async function until(ready: () => boolean): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error('the writes did not come through in 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function login(base: string, phone: string): Promise<string> {
+  await call(base, `send_code?phone=${phone}&stype=5&vtype=api`);
+  return (await call(base, 'api/users/loginReg', { phone, sms_code: SMS_CODE })).data.token;
+}
+
+describe('backend processes on one store', () => {
+  it.each([
+    ['a process killed and started again', 1],
+    ['one of three processes killed', 3],
+  ])(
+    'keep every acknowledged write: %s',
+    async (_case, count) => {
+      const store = await testStore(true);
+      stores.push(store);
+      let processes = await Promise.all(Array.from({ length: count }, () => launch(store, generous)));
+      const user = await login(processes[0]!.url, '13800138000');
+      const acknowledged = new Map<number, string>();
+      let stop = false;
+      const writer = async (base: string, loop: number) => {
+        for (let i = 0; !stop; i++) {
+          const say = `写入-${loop}-${i}`;
+          try {
+            const answer = await call(base, 'api/words/add', { say }, user);
+            if (answer.status === 200) acknowledged.set(answer.data.id, say);
+          } catch {
+            return; // its process is gone
+          }
+        }
+      };
+      const burst = processes.flatMap((p, n) =>
+        Array.from({ length: 8 }, (_, i) => writer(p.url, n * 8 + i)),
+      );
+      await until(() => acknowledged.size >= 150);
+      processes[0]!.child.kill('SIGKILL');
+      if (count > 1) await until(() => acknowledged.size >= 300);
+      stop = true;
+      await Promise.all(burst);
+      if (count === 1) processes = [await launch(store, generous)];
+
+      const base = processes.at(-1)!.url;
+      const found = new Map<number, string>();
+      for (let page = 1; ; page++) {
+        const list = (await call(base, `api/words/list?page=${page}&limit=50`, undefined, user)).data;
+        for (const word of list.list) found.set(word.id, word.say);
+        if (list.list.length < 50) {
+          expect(list.total).toBe(found.size);
+          break;
+        }
+      }
+      for (const [id, say] of acknowledged) expect(found.get(id), say).toBe(say);
+      const direct = openTestStore(store);
+      try {
+        expect(await direct.countRows('words')).toBe(found.size);
+        if (direct.sql instanceof SqliteDriver) expect(direct.sql.integrityCheck()).toBe('ok');
+      } finally {
+        await direct.close();
+      }
+    },
+    90_000,
+  );
+
+  it('share the SMS limits: attempts, the gap between codes, and the per-address rate', async () => {
+    const store = await testStore(true);
+    stores.push(store);
+    const processes = await Promise.all(Array.from({ length: 4 }, () => launch(store)));
+    const at = (i: number) => processes[i % 4]!.url;
+    const phone = '13800138000';
+
+    // One code a minute to a phone, whichever process is asked.
+    const sends = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => call(at(i), `send_code?phone=${phone}&stype=5&vtype=api`)),
+    );
+    expect(sends.filter((answer) => answer.status === 200)).toHaveLength(1);
+
+    // Five guesses, however many arrive at once.
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call(at(i), 'api/users/loginReg', { phone, sms_code: String(100000 + i) }),
+      ),
+    );
+    expect(guesses.every((answer) => answer.status === 400)).toBe(true);
+    const direct = openTestStore(store);
+    try {
+      expect((await direct.findSms(phone, 5))!.attempts).toBe(5);
+    } finally {
+      await direct.close();
+    }
+    expect((await call(at(0), 'api/users/loginReg', { phone, sms_code: SMS_CODE })).message).toBe(
+      '验证码错误次数过多，请重新获取',
+    );
+
+    // 20 codes a minute from one address, shared by the processes (8 were asked for above).
+    const others = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(at(i), `send_code?phone=1390000${String(i).padStart(4, '0')}&stype=5&vtype=api`),
+      ),
+    );
+    expect(others.filter((answer) => answer.status === 200)).toHaveLength(12);
+  }, 90_000);
+
+  it('run as several workers of one port with BACKEND_WORKERS', async () => {
+    const store = await testStore(true);
+    stores.push(store);
+    const { url, child } = await launch(store, { BACKEND_WORKERS: '2' });
+    expect((await call(url, 'api/node?id=26')).data.name).toBe('用户协议');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }, 90_000);
+});
