@@ -5,6 +5,8 @@ export const SENDER_FRIEND = '朋友';
 export interface ChatMessageInit {
   sender: string;
   text: string;
+  /** The other language: the other party's words as heard, or the translation of the user's. */
+  original?: string;
   time: Date;
   isPlaying?: boolean;
   isReady?: boolean;
@@ -19,6 +21,8 @@ export interface ChatMessageInit {
 export class ChatMessage {
   sender: string;
   text: string;
+  /** The same words in the other language, shown small beneath; empty when there is none. */
+  original: string;
   time: Date;
   isPlaying: boolean;
   isReady: boolean;
@@ -29,6 +33,7 @@ export class ChatMessage {
   constructor(init: ChatMessageInit) {
     this.sender = init.sender;
     this.text = init.text;
+    this.original = init.original ?? '';
     this.time = init.time;
     // A new message waits for its speech.
     this.isPlaying = init.isPlaying ?? false;
