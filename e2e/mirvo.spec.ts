@@ -41,7 +41,10 @@ test.describe('listening to the other party', () => {
 
     await view.mic.click();
     await expect(view.mic).toHaveAttribute('data-active', 'true');
-    await page.waitForTimeout(2000);
+    // Their words show while they speak, before the recording has ended.
+    const pending = view.screen.getByTestId('pending-bubble');
+    await expect(pending).toContainText('Where is');
+    await page.waitForTimeout(1500); // let them speak on a little
     await view.mic.click();
     await expect(view.mic).toHaveAttribute('data-active', 'false');
 
@@ -65,15 +68,18 @@ test.describe('listening to the other party', () => {
     stack,
   }) => {
     await speechControl(stack, 'transcripts', { transcripts: ['Thank you very much.'] });
+    // A slow final result keeps the recognition visible long enough to tap during it.
+    await speechControl(stack, 'fault', { service: 'iat', kind: 'slow-final', delayMs: 2000 });
     await openConversation(page);
     const view = conversation(page);
     await view.mic.click();
-    await page.waitForTimeout(6000);
+    await expect(view.mic).toHaveAttribute('data-state', 'recording');
+    await expect(view.screen.getByTestId('mic-seconds')).toHaveText(/^[1-8]s$/);
+    await expect(view.mic).toHaveAttribute('data-state', 'working', { timeout: 12_000 });
     await expect(view.mic).toHaveAttribute('data-active', 'true');
     await expect(view.bubbles).toHaveCount(0);
 
     // Another tap while the recording is with recognition only says so.
-    await expect.poll(async () => (await speechLog(stack, 'iat')).length, { timeout: 6000 }).toBe(1);
     await view.mic.click();
     await expect(snackBar(page, '正在努力听对方说话...')).toBeVisible();
     await expect(view.mic).toHaveAttribute('data-active', 'true');
@@ -93,10 +99,9 @@ test.describe('listening to the other party', () => {
     await openConversation(page);
     const view = conversation(page);
     await view.mic.click();
-    await page.waitForTimeout(1000);
-    await view.mic.click();
+    // Refused at the first frame, while the recording runs: the recording ends with it.
     await expect(snackBar(page, '识别失败: invalid handle')).toBeVisible();
-    await expect(view.mic).toHaveAttribute('data-active', 'false');
+    await expect(view.mic).toHaveAttribute('data-state', 'idle');
     await expect(view.bubbles).toHaveCount(0);
 
     await view.mic.click();
