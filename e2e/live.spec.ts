@@ -8,25 +8,17 @@ import {
   fakeMicrophone,
   liveMicrophoneTracks,
   openConversation,
-  seedOnce,
   sendText,
   snackBar,
   speechControl,
   speechLog,
   speechWav,
-  watchMicrophone,
+  seedListening,
 } from './support/mirvo';
 
 test.use(fakeMicrophone(speechWav('Where is the train station? Thank you very much.')));
 
-test.beforeEach(async ({ page }) => {
-  await seedOnce(page, {
-    is_only: true,
-    userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
-    last_ignore_update_time: Date.now(),
-  });
-  await watchMicrophone(page);
-});
+test.beforeEach(({ page }) => seedListening(page));
 
 /** Taps the microphone icon with these pauses (ms) between taps; "idle" waits for the icon to be idle. */
 async function tapSequence(page: Page, pauses: Array<number | 'idle'>): Promise<void> {

@@ -7,25 +7,17 @@ import {
   fakeMicrophone,
   liveMicrophoneTracks,
   openConversation,
-  seedOnce,
   speechControl,
   speechLog,
   speechWav,
-  watchMicrophone,
+  seedListening,
 } from './support/mirvo';
 
 const SENTENCE = 'Where is the train station? Thank you very much.';
 
 test.use(fakeMicrophone(speechWav(SENTENCE, 2)));
 
-test.beforeEach(async ({ page }) => {
-  await seedOnce(page, {
-    is_only: true,
-    userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
-    last_ignore_update_time: Date.now(),
-  });
-  await watchMicrophone(page);
-});
+test.beforeEach(({ page }) => seedListening(page));
 
 test('the recording ends by itself after the speech, and the bubble follows', async ({ page, stack }) => {
   await speechControl(stack, 'transcripts', { transcripts: [SENTENCE] });

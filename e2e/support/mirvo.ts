@@ -75,6 +75,16 @@ export function speechWav(text: string, silenceS = 0): string {
   return wav;
 }
 
+/** Consent given, English as the target, no update offer, and the microphone watched. */
+export async function seedListening(page: Page): Promise<void> {
+  await seedOnce(page, {
+    is_only: true,
+    userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
+    last_ignore_update_time: Date.now(),
+  });
+  await watchMicrophone(page);
+}
+
 /** Counts the microphone tracks the page holds open: the truth behind the microphone icon. */
 export async function watchMicrophone(page: Page): Promise<void> {
   await page.addInitScript(() => {
