@@ -5,19 +5,32 @@ import { firstScreenJs } from './firstScreen';
 import { speechBench } from './speech';
 import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
+import { liveBench } from './live';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function report(name: string, measured: string, ratio: number, goal: string): void {
-  console.log(`${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`);
+  console.log(
+    `${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`,
+  );
 }
 
 const firstScreen = firstScreenJs(root);
 const kb = firstScreen.gzipBytes / 1000;
-report('first-screen JavaScript', `${kb.toFixed(1)} kB gzipped in ${firstScreen.files.length} files`, kb / 120, 'goal ≤ 120 kB');
+report(
+  'first-screen JavaScript',
+  `${kb.toFixed(1)} kB gzipped in ${firstScreen.files.length} files`,
+  kb / 120,
+  'goal ≤ 120 kB',
+);
 
 const speech = await speechBench(root);
-report('recognition pacing', `8 s of audio streamed in ${(speech.pacing * 8).toFixed(3)} s (×${speech.pacing.toFixed(4)})`, speech.pacing / 1.01, 'goal ≤ 1.01');
+report(
+  'recognition pacing',
+  `8 s of audio streamed in ${(speech.pacing * 8).toFixed(3)} s (×${speech.pacing.toFixed(4)})`,
+  speech.pacing / 1.01,
+  'goal ≤ 1.01',
+);
 report(
   'recognition client overhead',
   `final result to onResult ${speech.overheadMedianMs.toFixed(2)} ms median, ${speech.overheadMaxMs.toFixed(2)} ms worst of ${speech.runs}`,
@@ -37,4 +50,22 @@ report(
   `tap to sound ${phrases.cachedMs.toFixed(0)} ms cached against ${phrases.synthesisedMs.toFixed(0)} ms synthesised, medians of ${phrases.runs} (×${phrases.ratio.toFixed(2)})`,
   phrases.ratio / 0.5,
   'goal ≤ 0.5',
+);
+const live = await liveBench();
+for (const [length, liveMs, fileMs] of [
+  ['3 s', live.live3sMs, live.file3sMs],
+  ['8 s', live.live8sMs, live.file8sMs],
+] as const) {
+  report(
+    `live stop → bubble, ${length} utterance`,
+    `${liveMs.toFixed(0)} ms live against ${fileMs.toFixed(0)} ms through the recorded file, medians of ${live.runs}`,
+    liveMs / 500,
+    'goal ≤ 500 ms',
+  );
+}
+report(
+  'end of speech → recording ended',
+  `${live.endOfSpeechMs.toFixed(0)} ms, median of ${live.runs}`,
+  live.endOfSpeechMs / 1500,
+  'goal ≤ 1500 ms',
 );
