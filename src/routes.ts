@@ -8,7 +8,11 @@ import MirvoPage from './page/mirvo/MirvoPage.vue';
 const INSTANCE = '/:instance?';
 
 function instanced(routes: RouteRecordRaw[], named: boolean): RouteRecordRaw[] {
-  return routes.map((route) => ({ ...route, path: route.path + INSTANCE, meta: { named, name: route.path } }));
+  return routes.map((route) => ({
+    ...route,
+    path: route.path + INSTANCE,
+    meta: { named, name: route.path },
+  }));
 }
 
 /** A page after the first screen, loaded together with the Ionic elements it may use. */
@@ -42,7 +46,10 @@ export const namedRoutes: RouteRecordRaw[] = [
 // the current route.
 export const argumentRoutes: RouteRecordRaw[] = [
   { path: '/document', component: lazyPage(() => import('./page/node/NodePage.vue')) }, // ?id=
-  { path: '/cancellation', component: lazyPage(() => import('./page/cancellation/AccountCancellationInfoPage.vue')) },
+  {
+    path: '/cancellation',
+    component: lazyPage(() => import('./page/cancellation/AccountCancellationInfoPage.vue')),
+  },
   {
     path: '/cancellation/verify',
     component: lazyPage(() => import('./page/cancellationVerify/AccountCancellationVerifyPage.vue')),
@@ -51,8 +58,13 @@ export const argumentRoutes: RouteRecordRaw[] = [
     path: '/cancellation/submit', // ?smsCode=
     component: lazyPage(() => import('./page/cancellationSubmit/AccountCancellationSubmitPage.vue')),
   },
+  // ?large=&small=&audio=: one message full screen, for the person opposite.
+  { path: '/show', component: lazyPage(() => import('./page/show/ShowPage.vue')) },
   // Where a browser, which cannot end itself, lands after the user refuses the privacy policy.
   { path: '/closed', component: lazyPage(() => import('./page/privacy/ClosedPage.vue')) },
 ];
 
-export const routes: RouteRecordRaw[] = [...instanced(namedRoutes, true), ...instanced(argumentRoutes, false)];
+export const routes: RouteRecordRaw[] = [
+  ...instanced(namedRoutes, true),
+  ...instanced(argumentRoutes, false),
+];

@@ -11,6 +11,7 @@ export interface ChatMessageInit {
   isPlaying?: boolean;
   isReady?: boolean;
   isLoading?: boolean;
+  isSending?: boolean;
   audioPath: string;
 }
 
@@ -27,6 +28,10 @@ export class ChatMessage {
   isPlaying: boolean;
   isReady: boolean;
   isLoading: boolean;
+  /** The user's message waits for its record to be stored. */
+  isSending: boolean;
+  /** Its synthesis or playback failed: the control offers to try again. */
+  failed: boolean;
   /** The synthesised speech for the user's messages, the recording for the other party's. */
   audioPath: string;
 
@@ -39,6 +44,8 @@ export class ChatMessage {
     this.isPlaying = init.isPlaying ?? false;
     this.isReady = init.isReady ?? false;
     this.isLoading = init.isLoading ?? true;
+    this.isSending = init.isSending ?? false;
+    this.failed = false;
     this.audioPath = init.audioPath;
   }
 }

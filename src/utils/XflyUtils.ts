@@ -180,13 +180,15 @@ export class XflyUtils {
    * Translates the text into the target language, synthesises it and writes the MP3 to `fileName`.
    * The audio is written to a temporary file beside it and moved into place when complete, so a
    * failed synthesis never leaves a file at `fileName`. `onDone` is called once, when the file is
-   * complete. Rejects (instead of `onError`) when the file cannot be opened.
+   * complete; `onTranslated` as soon as the translation is back. Rejects (instead of `onError`)
+   * when the file cannot be opened.
    */
   static async textToSpeech(
     text: string,
     fileName: string,
     onError: OnError,
     onDone: () => void,
+    onTranslated?: (translation: string) => void,
   ): Promise<void> {
     DebugUtils.log('[合成语音] 原始文本: ' + text);
     let translated = false;
@@ -195,6 +197,7 @@ export class XflyUtils {
       DebugUtils.log('[合成语音] 翻译后的文本: ' + result);
     });
     if (!translated) return;
+    onTranslated?.(translation);
     if (!Helper.getAudioOff()) {
       onError('[合成语音]' + '音频播放已关闭，请打开后尝试！');
       return;

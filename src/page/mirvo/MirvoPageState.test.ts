@@ -19,6 +19,7 @@ import { RecorderUtil } from '../../utils/RecorderUtil';
 import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { useLocalBackend } from '../../utils/TxtUtils.backend';
+import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
 import { XflyUtils } from '../../utils/XflyUtils';
 import { _MirvoPageState, MAX_RECORDING_MS } from './MirvoPageState';
@@ -583,17 +584,41 @@ describe('sending', () => {
     expect(await storedRecords()).toEqual([]);
   });
 
-  it('sends the same text twice for two quick taps', async () => {
+  /** Holds the record uploads until `release`, as a slow backend would. */
+  function slowRecords() {
+    const original = TxtUtils.record.bind(TxtUtils);
+    const held: Array<() => void> = [];
+    vi.spyOn(TxtUtils, 'record').mockImplementation(
+      (...args: Parameters<typeof TxtUtils.record>) =>
+        new Promise<void>((resolve) => held.push(() => void original(...args).then(resolve))),
+    );
+    return { release: () => held.splice(0).forEach((go) => go()), count: () => held.length };
+  }
+
+  it('shows the bubble at once while the record is stored, keeps what is typed meanwhile, and sends a text once', async () => {
     const { state } = await start();
+    const records = slowRecords();
     state._textController.value = '谢谢';
-    await Promise.all([state._handleSendButton(), state._handleSendButton()]);
-    await vi.waitFor(() => expect(state._messages.value.map((m) => m.text)).toEqual(['谢谢', '谢谢']));
-    expect(await storedRecords()).toHaveLength(2);
-    // Each has its own file and its own synthesis.
-    expect(new Set(state._messages.value.map((m) => m.audioPath)).size).toBe(2);
-    await vi.waitFor(() => expect(state._messages.value.every((m) => m.isReady && !m.isPlaying)).toBe(true), {
-      timeout: 5000,
-    });
+    const sent = state._handleSendButton();
+    expect(state._messages.value).toEqual([expect.objectContaining({ text: '谢谢', isSending: true })]);
+    expect(state._textController.value).toBe('');
+    state._textController.value = '谢谢';
+    void state._handleSendButton(); // the same text while it is being sent
+    expect(state._messages.value).toHaveLength(1);
+    expect(records.count()).toBe(1);
+    expect(state._textController.value).toBe('谢谢');
+    state._textController.value = '再见';
+    records.release();
+    await sent;
+    expect(state._textController.value).toBe('再见');
+    expect(state._messages.value[0].isSending).toBe(false);
+    await vi.waitFor(
+      () => expect(state._messages.value[0]).toMatchObject({ isReady: true, isPlaying: false }),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(await storedRecords()).toHaveLength(1);
   });
 
   it('keeps the input and adds no bubble when the record upload is refused', async () => {
@@ -603,32 +628,52 @@ describe('sending', () => {
       status: 500,
       message: '记录服务维护中',
     });
-    await typeAndSend(state, '你好');
+    const records = slowRecords();
+    state._textController.value = '你好';
+    const sent = state._handleSendButton();
+    state._textController.value = '请问';
+    records.release();
+    await sent;
     expect(page.snackBars).toEqual(['记录服务维护中']);
-    expect(state._textController.value).toBe('你好');
+    // The text comes back in front of what was typed since.
+    expect(state._textController.value).toBe('你好请问');
     expect(state._messages.value).toEqual([]);
   });
 
-  it('with audio off, keeps "加载中..." for good, shows the synthesis refusal and the control does nothing', async () => {
-    const { state, page } = await start({ audio_switch: '0' });
-    await typeAndSend(state, '你好');
+  it('with audio off, shows the translation, the refusal, and a quiet control that does nothing', async () => {
+    const { state, page } = await start({
+      audio_switch: '0',
+      userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
+    });
+    await typeAndSend(state, '谢谢');
     await vi.waitFor(() =>
       expect(page.snackBars).toEqual(['失败: [合成语音]音频播放已关闭，请打开后尝试！']),
     );
     const message = state._messages.value[0];
-    expect(message).toMatchObject({ isLoading: true, isReady: false, isPlaying: false });
+    expect(message).toMatchObject({
+      original: 'Thank you',
+      isLoading: false,
+      failed: false,
+      isReady: false,
+    });
     await state._handleListenButton(message);
-    expect(message).toMatchObject({ isLoading: true, isReady: false, isPlaying: false });
+    expect(message).toMatchObject({ isLoading: false, isReady: false, isPlaying: false });
     expect(FakePlayer.all).toEqual([]);
   });
 
-  it('shows a dropped synthesis connection and leaves the message synthesising', async () => {
+  it('a failed synthesis offers "重试", which synthesises again and plays', async () => {
     const { state, page } = await start();
     await speechControl('__control/fault', { service: 'tts', kind: 'drop' });
     await typeAndSend(state, '你好');
     await vi.waitFor(() => expect(page.snackBars).toHaveLength(1));
     expect(page.snackBars[0]).toMatch(/^失败: \[合成语音\]/);
-    expect(state._messages.value[0].isLoading).toBe(true);
+    const message = state._messages.value[0];
+    expect(message).toMatchObject({ isLoading: false, failed: true });
+    await state._handleListenButton(message);
+    await vi.waitFor(() => expect(message).toMatchObject({ isReady: true, failed: false }), {
+      timeout: 5000,
+    });
+    expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
   });
 
   it('logs and shows "失败" when the synthesis cannot even start', async () => {
@@ -691,13 +736,13 @@ describe('playing', () => {
     expect([first.isPlaying, second.isPlaying]).toEqual([false, true]);
   });
 
-  it('asks for the microphone permission first', async () => {
+  it('plays again without asking for the microphone permission', async () => {
     const { state, page } = await start();
     micGranted = false;
     const message = await readyMessage(state);
     await state._handleListenButton(message);
-    expect(page.snackBars).toEqual(['请开启录音权限才能使用听功能']);
-    expect(message).toMatchObject({ isPlaying: false, isReady: true });
+    expect(page.snackBars).toEqual([]);
+    expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
   });
 
   it.each<['control' | 'after synthesis']>([['control'], ['after synthesis']])(
@@ -712,13 +757,16 @@ describe('playing', () => {
     },
   );
 
-  it('shows a playback failure and keeps "正在讲话..."', async () => {
+  it('shows a playback failure and offers "重试", which plays again', async () => {
     const { state, page } = await start();
     FakePlayer.behaviour = 'refuse';
     const message = await readyMessage(state);
     await state._handleListenButton(message);
     expect(page.snackBars).toEqual(['播放错误：播放音频时发生错误: 无法识别的音频格式']);
-    expect(message.isPlaying).toBe(true);
+    expect(message).toMatchObject({ isPlaying: false, failed: true, isReady: true });
+    FakePlayer.behaviour = 'complete';
+    await state._handleListenButton(message);
+    expect(message).toMatchObject({ isPlaying: true, failed: false });
   });
 
   it('shows an immediate playback failure and stops the label', async () => {

@@ -1,7 +1,6 @@
 import { ref } from 'vue';
 import { Helper } from '../../helper';
 import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
-import { ensureMicrophone } from '../../platform/microphone';
 import type { PageContext } from '../../platform/pageContext';
 import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
@@ -9,10 +8,14 @@ import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
 import { speech } from '../../utils/speech';
 import type { LiveAudioToText } from '../../utils/XflyUtils';
+import { updateSpeechPreference } from '../../utils/speechPreference';
+import { CHINESE_ONLY, DEFAULT_VOICE, languagePair, type SpeechPreference } from '../../model/speechChoices';
 
 /** The longest recording of the other party. */
 export const MAX_RECORDING_MS = 8000;
 const TICK_MS = 250;
+/** The synthesis's word for sound switched off. */
+const AUDIO_OFF = '[合成语音]音频播放已关闭，请打开后尝试！';
 /** What the recorder answers a stop when the timer or the end of speech has just stopped it. */
 const NOTHING_RECORDING = '当前没有录音进行中';
 
@@ -98,6 +101,12 @@ export class _MirvoPageState {
   /** The microphone's input level, 0 … 1. */
   readonly _inputLevel = ref(0);
   readonly _secondsLeft = ref(MAX_RECORDING_MS / 1000);
+  readonly _isLanguageSheetOpen = ref(false);
+  /** What the language sheet shows as chosen. */
+  readonly _sheetChoice = ref<Record<SpeechPreference, string>>({
+    targetLanguage: CHINESE_ONLY,
+    timbre: DEFAULT_VOICE,
+  });
   /** Oldest first; only ever appended to. */
   readonly _messages = ref<ChatMessage[]>([]);
   /** The text of the input field. */
@@ -107,6 +116,8 @@ export class _MirvoPageState {
   private removeLifecycle: (() => void) | null;
   private updateTimer: ReturnType<typeof setTimeout> | null;
   private turn: ListenTurn | null = null;
+  /** Texts whose record is being stored: a second tap does not send them again. */
+  private readonly sending = new Set<string>();
   private ticker: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -379,43 +390,81 @@ export class _MirvoPageState {
 
   // --- speaking ---------------------------------------------------------------------------
 
+  /**
+   * The bubble shows at once while the record is stored; only the sent text leaves the field. A
+   * refused record takes the bubble away and puts the text back in front of anything typed since.
+   */
   async _handleSendButton(): Promise<void> {
     const text = this._textController.value.trim();
-    if (text === '') return;
+    if (text === '' || this.sending.has(text)) return;
+    this.sending.add(text);
+    this._textController.value = '';
+    this._messages.value.push(
+      new ChatMessage({
+        sender: SENDER_ME,
+        text,
+        time: new Date(),
+        audioPath: '',
+        isLoading: false,
+        isSending: true,
+      }),
+    );
+    // The proxy in the list, so that changes of its flags redraw the bubble.
+    const message = this._messages.value[this._messages.value.length - 1];
     await TxtUtils.record(
       text,
       '1',
       '1',
-      (message) => this.snack(message),
-      () => void this._speak(text),
+      (failure) => {
+        this.sending.delete(text);
+        const list = this._messages.value;
+        if (list.includes(message)) list.splice(list.indexOf(message), 1);
+        if (!this.disposed) this._textController.value = text + this._textController.value;
+        this.snack(failure);
+      },
+      () => {
+        this.sending.delete(text);
+        message.isSending = false;
+        void this._speak(message);
+      },
     );
   }
 
-  private async _speak(text: string): Promise<void> {
+  /** Translates, synthesises and plays a message; the translation shows in the bubble as soon as it is back. */
+  private async _speak(message: ChatMessage): Promise<void> {
     if (this.disposed) return;
+    message.isLoading = true;
+    message.failed = false;
     try {
       const { XflyUtils, tempDir } = await speech();
-      const path = `${await tempDir()}/tts_${audioStamp()}.wav`;
+      if (message.audioPath === '') message.audioPath = `${await tempDir()}/tts_${audioStamp()}.wav`;
       if (this.disposed) return;
-      this._messages.value.push(
-        new ChatMessage({ sender: SENDER_ME, text, time: new Date(), audioPath: path }),
-      );
-      // The proxy in the list, so that changes of its flags redraw the bubble.
-      const message = this._messages.value[this._messages.value.length - 1];
-      this._textController.value = '';
+      let done = false;
       await XflyUtils.textToSpeech(
-        text,
-        path,
-        (error) => this.snack('失败: ' + error),
+        message.text,
+        message.audioPath,
+        (error) => {
+          this.snack('失败: ' + error);
+          if (done) return;
+          message.isLoading = false;
+          // Sound switched off is no failure: the bubble keeps its translation and a quiet control.
+          message.failed = error !== AUDIO_OFF;
+        },
         () => {
+          done = true;
           message.isLoading = false;
           message.isReady = true;
           void this._playAudio(message);
+        },
+        (translation) => {
+          message.original = translation === message.text ? '' : translation;
         },
       );
     } catch (error) {
       DebugUtils.log('异常: ' + errorText(error));
       this.snack('失败');
+      message.isLoading = false;
+      message.failed = true;
     }
   }
 
@@ -427,20 +476,27 @@ export class _MirvoPageState {
     await this._play(message);
   }
 
-  /** The control under one of the user's bubbles: plays its existing file again. */
+  /**
+   * The control under one of the user's bubbles: plays the existing audio again, or makes it when
+   * there is none yet ("重试" after a failure). It does nothing while the audio is on its way.
+   */
   async _handleListenButton(message: ChatMessage): Promise<void> {
-    if (!(await ensureMicrophone().catch(() => false))) {
-      this.snack('请开启录音权限才能使用听功能');
-      return;
-    }
-    if (!this._isAudioOn.value || this.disposed) return;
+    if (this.disposed || message.isSending || message.isLoading || message.isPlaying) return;
+    if (!this._isAudioOn.value) return;
+    if (!message.isReady) return this._speak(message);
     // Other bubbles keep their flags: two may play at once.
     message.isPlaying = true;
     message.isReady = false;
+    message.failed = false;
     await this._play(message);
   }
 
   private async _play(message: ChatMessage): Promise<void> {
+    const failed = () => {
+      message.isPlaying = false;
+      message.isReady = true; // the audio is still there: "重试" plays it again
+      message.failed = true;
+    };
     if (message.audioPath === '') {
       this.snack('音频文件名为空');
       message.isPlaying = false;
@@ -451,7 +507,10 @@ export class _MirvoPageState {
         await speech()
       ).XflyUtils.playAudioFromCache(
         message.audioPath,
-        (error) => this.snack('播放错误：' + error),
+        (error) => {
+          this.snack('播放错误：' + error);
+          failed();
+        },
         () => {
           message.isPlaying = false;
           message.isReady = true;
@@ -459,11 +518,54 @@ export class _MirvoPageState {
       );
     } catch (error) {
       this.snack('播放音频时发生错误: ' + errorText(error));
-      message.isPlaying = false;
+      failed();
     }
   }
 
+  /** A tap on a bubble's text: the translation full screen, the words as said beneath. */
+  _showFullScreen(message: ChatMessage): void {
+    const own = message.sender === SENDER_ME;
+    const translation = own ? message.original : message.text;
+    const said = own ? message.text : message.original;
+    void this.ctx.push('/show', {
+      large: translation !== '' ? translation : said,
+      small: translation !== '' ? said : '',
+      audio: own && message.isReady ? message.audioPath : '',
+    });
+  }
+
   // --- title bar ----------------------------------------------------------------------------
+
+  /** The target language's pair, from the stored user information. */
+  get languagePair(): string {
+    void this._userInfo.value; // redraws when the record is read again
+    return languagePair(Helper.getLanguage());
+  }
+
+  /** The language sheet for a logged-in user; otherwise the login page, and the sheet after logging in. */
+  async _openLanguageSheet(): Promise<void> {
+    if (!Helper.isLoginSuccess()) {
+      await this.ctx.push('/login', { then: 'back' });
+      if (this.disposed || !Helper.isLoginSuccess()) return;
+      await this._loadUserInfo();
+    }
+    const info = Helper.isLoginSuccess() ? ((await Helper.getCacheMap()) ?? {}) : {};
+    this._sheetChoice.value = {
+      targetLanguage: typeof info.targetLanguage === 'string' ? info.targetLanguage : CHINESE_ONLY,
+      timbre: typeof info.timbre === 'string' ? info.timbre : DEFAULT_VOICE,
+    };
+    this._isLanguageSheetOpen.value = true;
+  }
+
+  /** A choice in the sheet: shown at once, stored as the Mine page stores it. */
+  async _chooseSpeech(member: SpeechPreference, value: string): Promise<void> {
+    this._sheetChoice.value = { ...this._sheetChoice.value, [member]: value };
+    if (await updateSpeechPreference(this.ctx, member, value)) await this._loadUserInfo();
+  }
+
+  _closeLanguageSheet(): void {
+    this._isLanguageSheetOpen.value = false;
+  }
 
   _toggleAudio(): void {
     this._isAudioOn.value = !this._isAudioOn.value;
