@@ -136,7 +136,8 @@ export class _MinePageState {
   async logout(): Promise<void> {
     await Helper.removeCache('userInfo');
     await Helper.removeCache('user_token');
-    if (this.ctx.isOpen()) void this.ctx.push('/login');
+    // The login page takes this page's place: going back never shows the logged-out identity.
+    if (this.ctx.isOpen()) void this.ctx.replace('/login');
   }
 
   /** The title bar's arrow: closes the page without a result. */

@@ -178,7 +178,7 @@ describe('creation', () => {
 });
 
 describe('the cached user info', () => {
-  it('shows the stored record, and keeps the last one after logging out', async () => {
+  it('shows the stored record, and the built-in picture once logged out', async () => {
     const { state, lifecycle } = await start({
       userInfo: JSON.stringify({ avatar: 'https://img.example/a.png' }),
     });
@@ -186,7 +186,7 @@ describe('the cached user info', () => {
     await StorageUtils.remove('userInfo');
     lifecycle('resumed');
     await Promise.resolve();
-    expect(state.avatarUrl).toBe('https://img.example/a.png');
+    expect(state.avatarUrl).toBeNull();
     expect(state._isLoadingUserInfo.value).toBe(false);
   });
 

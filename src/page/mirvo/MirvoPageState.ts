@@ -152,8 +152,8 @@ export class _MirvoPageState {
     try {
       const info = await Helper.getCacheMap();
       if (this.disposed) return;
-      // With nothing stored (logged out) the last avatar stays.
-      if (info !== null) this._userInfo.value = info;
+      // Nothing stored: logged out, and nobody's picture stays on the screen.
+      this._userInfo.value = info ?? {};
       this._isLoadingUserInfo.value = false;
     } catch (error) {
       DebugUtils.log('加载用户信息失败: ' + errorText(error));
