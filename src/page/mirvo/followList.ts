@@ -16,9 +16,13 @@ export function useFollowList(content: Ref<ContentComponent | null>, shape: () =
   const newMessages = ref(false);
   const element = () => content.value?.$el ?? null;
 
+  // While the list moves itself down, its scroll events say nothing about where the user wants it.
+  let following = 0;
+
   async function onScroll(): Promise<void> {
+    if (following > 0) return;
     const scroller = await element()?.getScrollElement?.();
-    if (!scroller) return;
+    if (!scroller || following > 0) return;
     atBottom.value = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= NEAR_BOTTOM_PX;
     if (atBottom.value) newMessages.value = false;
   }
@@ -26,7 +30,12 @@ export function useFollowList(content: Ref<ContentComponent | null>, shape: () =
   async function scrollToBottom(): Promise<void> {
     newMessages.value = false;
     atBottom.value = true;
-    await element()?.scrollToBottom?.(200);
+    following += 1;
+    try {
+      await element()?.scrollToBottom?.(200);
+    } finally {
+      following -= 1;
+    }
   }
 
   watch(shape, async () => {
