@@ -40,9 +40,7 @@ test('a first start asks for consent with the backend policy; agreeing leads on,
   await expect(page.getByText(consentTitle)).toHaveCount(0);
 });
 
-test('refusing closes the app in a browser and stores nothing; the next start asks again', async ({
-  page,
-}) => {
+test('refusing closes the app in a browser and stores nothing; the next start asks again', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: '拒绝并退出' }).click();
   const closed = page.getByTestId('closed');
@@ -73,10 +71,7 @@ test.describe('a policy that fails to load keeps the page waiting, without butto
   }
 });
 
-test('Markdown with a script, an image with onerror and a javascript: link runs nothing', async ({
-  page,
-  stack,
-}) => {
+test('Markdown with a script, an image with onerror and a javascript: link runs nothing', async ({ page, stack }) => {
   await backendControl(stack, 'document', {
     id: 25,
     name: '隐私政策',
@@ -84,8 +79,8 @@ test('Markdown with a script, an image with onerror and a javascript: link runs 
       '# 政策',
       '<script>window.__ran = "script"</script>',
       '<img src="x" onerror="window.__ran = \'img\'">',
-      "![图](javascript:window.__ran='md-img')",
-      "[点我](javascript:window.__ran='link')",
+      '![图](javascript:window.__ran=\'md-img\')',
+      '[点我](javascript:window.__ran=\'link\')',
       '<a href="javascript:window.__ran=\'a\'">链接</a>',
     ].join('\n\n'),
   });
