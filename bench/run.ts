@@ -10,27 +10,15 @@ import { liveBench } from './live';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function report(name: string, measured: string, ratio: number, goal: string): void {
-  console.log(
-    `${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`,
-  );
+  console.log(`${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`);
 }
 
 const firstScreen = firstScreenJs(root);
 const kb = firstScreen.gzipBytes / 1000;
-report(
-  'first-screen JavaScript',
-  `${kb.toFixed(1)} kB gzipped in ${firstScreen.files.length} files`,
-  kb / 120,
-  'goal ≤ 120 kB',
-);
+report('first-screen JavaScript', `${kb.toFixed(1)} kB gzipped in ${firstScreen.files.length} files`, kb / 120, 'goal ≤ 120 kB');
 
 const speech = await speechBench(root);
-report(
-  'recognition pacing',
-  `8 s of audio streamed in ${(speech.pacing * 8).toFixed(3)} s (×${speech.pacing.toFixed(4)})`,
-  speech.pacing / 1.01,
-  'goal ≤ 1.01',
-);
+report('recognition pacing', `8 s of audio streamed in ${(speech.pacing * 8).toFixed(3)} s (×${speech.pacing.toFixed(4)})`, speech.pacing / 1.01, 'goal ≤ 1.01');
 report(
   'recognition client overhead',
   `final result to onResult ${speech.overheadMedianMs.toFixed(2)} ms median, ${speech.overheadMaxMs.toFixed(2)} ms worst of ${speech.runs}`,

@@ -8,11 +8,7 @@ import MirvoPage from './page/mirvo/MirvoPage.vue';
 const INSTANCE = '/:instance?';
 
 function instanced(routes: RouteRecordRaw[], named: boolean): RouteRecordRaw[] {
-  return routes.map((route) => ({
-    ...route,
-    path: route.path + INSTANCE,
-    meta: { named, name: route.path },
-  }));
+  return routes.map((route) => ({ ...route, path: route.path + INSTANCE, meta: { named, name: route.path } }));
 }
 
 /** A page after the first screen, loaded together with the Ionic elements it may use. */
@@ -46,10 +42,7 @@ export const namedRoutes: RouteRecordRaw[] = [
 // the current route.
 export const argumentRoutes: RouteRecordRaw[] = [
   { path: '/document', component: lazyPage(() => import('./page/node/NodePage.vue')) }, // ?id=
-  {
-    path: '/cancellation',
-    component: lazyPage(() => import('./page/cancellation/AccountCancellationInfoPage.vue')),
-  },
+  { path: '/cancellation', component: lazyPage(() => import('./page/cancellation/AccountCancellationInfoPage.vue')) },
   {
     path: '/cancellation/verify',
     component: lazyPage(() => import('./page/cancellationVerify/AccountCancellationVerifyPage.vue')),
@@ -64,7 +57,4 @@ export const argumentRoutes: RouteRecordRaw[] = [
   { path: '/closed', component: lazyPage(() => import('./page/privacy/ClosedPage.vue')) },
 ];
 
-export const routes: RouteRecordRaw[] = [
-  ...instanced(namedRoutes, true),
-  ...instanced(argumentRoutes, false),
-];
+export const routes: RouteRecordRaw[] = [...instanced(namedRoutes, true), ...instanced(argumentRoutes, false)];
