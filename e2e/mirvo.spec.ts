@@ -253,8 +253,11 @@ test('a conversation both ways, for the README', async ({ page, stack }) => {
   await listen(1);
   await answer('你好，很高兴认识你。', 1);
   await listen(2);
-  await answer('火车站就在前面，走路五分钟。', 2);
-  await expect(view.theirs.nth(1)).toContainText('火车站在哪里？');
+  await answer('请稍等。', 2);
+  // Both texts in every bubble: the other party's words beneath their Chinese, the translation beneath the user's.
+  await expect(view.theirs.nth(1).getByTestId('bubble-original')).toHaveText('Where is the train station?');
+  await expect(view.mine.nth(1).getByTestId('bubble-original')).toHaveText('Please wait a moment.');
+  await expect(view.screen.getByTestId('language-pair')).toHaveText(/中文 ⇄ English/);
   await view.input.fill('谢谢');
   // UPDATE_DOCS=1 refreshes the README's picture; otherwise it goes with the test's results.
   const picture =
