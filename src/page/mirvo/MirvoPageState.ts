@@ -8,7 +8,6 @@ import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
 import { speech } from '../../utils/speech';
 import type { LiveAudioToText } from '../../utils/XflyUtils';
-import { updateSpeechPreference } from '../../utils/speechPreference';
 import { CHINESE_ONLY, DEFAULT_VOICE, languagePair, type SpeechPreference } from '../../model/speechChoices';
 
 /** The longest recording of the other party. */
@@ -560,6 +559,8 @@ export class _MirvoPageState {
   /** A choice in the sheet: shown at once, stored as the Mine page stores it. */
   async _chooseSpeech(member: SpeechPreference, value: string): Promise<void> {
     this._sheetChoice.value = { ...this._sheetChoice.value, [member]: value };
+    // The request client loads with the sheet's first choice, not with the first screen.
+    const { updateSpeechPreference } = await import('../../utils/speechPreference');
     if (await updateSpeechPreference(this.ctx, member, value)) await this._loadUserInfo();
   }
 
