@@ -88,4 +88,19 @@ describe('snack bar queue', () => {
     ]);
     expect(queue.length).toBe(0);
   });
+
+  it('the same words again from the same page wait their turn, as before', async () => {
+    vi.useFakeTimers();
+    const { shown, queue } = timedQueue();
+    const profile = {};
+    const start = Date.now();
+    queue.show('资料更新成功', 2000, profile);
+    await vi.advanceTimersByTimeAsync(500);
+    queue.show('资料更新成功', 2000, profile);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.map(([t, at]) => [t, at - start])).toEqual([
+      ['资料更新成功', 0],
+      ['资料更新成功', 2000],
+    ]);
+  });
 });
