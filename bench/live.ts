@@ -140,7 +140,7 @@ export async function liveBench(runs = 3): Promise<LiveBench> {
     const live3sMs = await measure(false, 3, runs);
     const file3sMs = await measure(true, 3, runs);
     const live8sMs = await measure(false, 8, runs);
-    const file8sMs = await measure(true, 8, Math.min(runs, 2));
+    const file8sMs = await measure(true, 8, runs);
 
     const quiet = await open(pausing, stack);
     await turn(quiet, stack, false, null);
