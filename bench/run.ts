@@ -6,6 +6,7 @@ import { speechBench } from './speech';
 import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
 import { backendBench } from './backend';
+import { liveBench } from './live';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,6 +51,24 @@ report(
   `tap to sound ${phrases.cachedMs.toFixed(0)} ms cached against ${phrases.synthesisedMs.toFixed(0)} ms synthesised, medians of ${phrases.runs} (×${phrases.ratio.toFixed(2)})`,
   phrases.ratio / 0.5,
   'goal ≤ 0.5',
+);
+const live = await liveBench();
+for (const [length, liveMs, fileMs] of [
+  ['3 s', live.live3sMs, live.file3sMs],
+  ['8 s', live.live8sMs, live.file8sMs],
+] as const) {
+  report(
+    `live stop → bubble, ${length} utterance`,
+    `${liveMs.toFixed(0)} ms live against ${fileMs.toFixed(0)} ms through the recorded file, medians of ${live.runs}`,
+    liveMs / 500,
+    'goal ≤ 500 ms',
+  );
+}
+report(
+  'end of speech → recording ended',
+  `${live.endOfSpeechMs.toFixed(0)} ms, median of ${live.runs}`,
+  live.endOfSpeechMs / 1500,
+  'goal ≤ 1500 ms',
 );
 const backend = await backendBench();
 const load = (figure: { requestsPerSecond: number; p99Ms: number; failures: number }) =>

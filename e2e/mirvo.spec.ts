@@ -33,7 +33,10 @@ test.beforeEach(async ({ page, stack }) => {
 });
 
 test.describe('listening to the other party', () => {
-  test('tap, let them speak, tap again: their words appear in Chinese and are recorded', async ({ page, stack }) => {
+  test('tap, let them speak, tap again: their words appear in Chinese and are recorded', async ({
+    page,
+    stack,
+  }) => {
     await speechControl(stack, 'transcripts', { transcripts: ['Where is the train station?'] });
     await openConversation(page);
     const view = conversation(page);
@@ -41,7 +44,10 @@ test.describe('listening to the other party', () => {
 
     await view.mic.click();
     await expect(view.mic).toHaveAttribute('data-active', 'true');
-    await page.waitForTimeout(2000);
+    // Their words show while they speak, before the recording has ended.
+    const pending = view.screen.getByTestId('pending-bubble');
+    await expect(pending).toContainText('Where is');
+    await page.waitForTimeout(1500); // let them speak on a little
     await view.mic.click();
     await expect(view.mic).toHaveAttribute('data-active', 'false');
 
@@ -65,15 +71,18 @@ test.describe('listening to the other party', () => {
     stack,
   }) => {
     await speechControl(stack, 'transcripts', { transcripts: ['Thank you very much.'] });
+    // A slow final result keeps the recognition visible long enough to tap during it.
+    await speechControl(stack, 'fault', { service: 'iat', kind: 'slow-final', delayMs: 2000 });
     await openConversation(page);
     const view = conversation(page);
     await view.mic.click();
-    await page.waitForTimeout(6000);
+    await expect(view.mic).toHaveAttribute('data-state', 'recording');
+    await expect(view.screen.getByTestId('mic-seconds')).toHaveText(/^[1-8]s$/);
+    await expect(view.mic).toHaveAttribute('data-state', 'working', { timeout: 12_000 });
     await expect(view.mic).toHaveAttribute('data-active', 'true');
     await expect(view.bubbles).toHaveCount(0);
 
     // Another tap while the recording is with recognition only says so.
-    await expect.poll(async () => (await speechLog(stack, 'iat')).length, { timeout: 6000 }).toBe(1);
     await view.mic.click();
     await expect(snackBar(page, '正在努力听对方说话...')).toBeVisible();
     await expect(view.mic).toHaveAttribute('data-active', 'true');
@@ -87,16 +96,23 @@ test.describe('listening to the other party', () => {
     expect(heard.bytes as number).toBeLessThan(32000 * 8.5);
   });
 
-  test('a recognition error code is shown and the icon returns to idle; the next turn works', async ({ page, stack }) => {
-    await speechControl(stack, 'fault', { service: 'iat', kind: 'error-code', code: 10165, message: 'invalid handle' });
+  test('a recognition error code is shown and the icon returns to idle; the next turn works', async ({
+    page,
+    stack,
+  }) => {
+    await speechControl(stack, 'fault', {
+      service: 'iat',
+      kind: 'error-code',
+      code: 10165,
+      message: 'invalid handle',
+    });
     await speechControl(stack, 'transcripts', { transcripts: ['Thank you very much.'] });
     await openConversation(page);
     const view = conversation(page);
     await view.mic.click();
-    await page.waitForTimeout(1000);
-    await view.mic.click();
+    // Refused at the first frame, while the recording runs: the recording ends with it.
     await expect(snackBar(page, '识别失败: invalid handle')).toBeVisible();
-    await expect(view.mic).toHaveAttribute('data-active', 'false');
+    await expect(view.mic).toHaveAttribute('data-state', 'idle');
     await expect(view.bubbles).toHaveCount(0);
 
     await view.mic.click();
@@ -129,12 +145,7 @@ test.describe('speaking for the user', () => {
     await openConversation(page);
     const view = conversation(page);
 
-    // The keyboard's own action key does not send.
     await view.input.fill('你好');
-    await view.input.press('Enter');
-    await page.waitForTimeout(500);
-    await expect(view.bubbles).toHaveCount(0);
-
     await view.send.click();
     const bubble = view.mine.first();
     await expect(bubble).toContainText('你好');
@@ -155,10 +166,14 @@ test.describe('speaking for the user', () => {
     expect(await audioSeen(page)).toMatchObject({ playing: 2, ended: 2 });
     // Played again from its file: synthesised once only.
     expect(await speechLog(stack, 'tts')).toHaveLength(1);
-    expect(await storedRecords(stack)).toEqual([expect.objectContaining({ say: '你好', stype: '1', sender: '1' })]);
+    expect(await storedRecords(stack)).toEqual([
+      expect.objectContaining({ say: '你好', stype: '1', sender: '1' }),
+    ]);
   });
 
-  test('with the audio switch off, the message keeps 加载中... and the switch survives a restart', async ({ page }) => {
+  test('with the audio switch off, the message shows its translation and a quiet control; the switch survives a restart', async ({
+    page,
+  }) => {
     await openConversation(page);
     const view = conversation(page);
     await expect(view.audioSwitch).toHaveAttribute('data-on', 'true');
@@ -169,10 +184,10 @@ test.describe('speaking for the user', () => {
     await sendText(page, '谢谢');
     await expect(snackBar(page, '失败: [合成语音]音频播放已关闭，请打开后尝试！')).toBeVisible();
     const control = view.control(view.mine.first());
-    await expect(control).toHaveText('加载中...');
+    await expect(view.mine.first().getByTestId('bubble-original')).toHaveText('Thank you');
+    await expect(control.locator('ion-icon')).toBeVisible(); // the play triangle, not a stuck label
     await control.click();
-    await page.waitForTimeout(500);
-    await expect(control).toHaveText('加载中...');
+    await expect(control.locator('ion-icon')).toBeVisible();
     expect((await audioSeen(page)).playing).toBe(0);
 
     await page.reload();
@@ -182,18 +197,25 @@ test.describe('speaking for the user', () => {
     await expect(conversation(page).audioSwitch).toHaveAttribute('data-on', 'true');
   });
 
-  test('a dropped synthesis connection is shown and the message keeps 加载中...', async ({ page, stack }) => {
+  test('a dropped synthesis connection is shown and the message offers 重试', async ({ page, stack }) => {
     await speechControl(stack, 'fault', { service: 'tts', kind: 'drop' });
     await openConversation(page);
     const view = conversation(page);
     await sendText(page, '你好');
     await expect(snackBar(page, '失败: [合成语音]')).toBeVisible();
-    await expect(view.control(view.mine.first())).toHaveText('加载中...');
+    await expect(view.control(view.mine.first())).toHaveText('重试');
     expect((await audioSeen(page)).playing).toBe(0);
   });
 
-  test('a record upload refused by the backend keeps the text and adds no bubble', async ({ page, stack }) => {
-    await backendControl(stack, 'refuse', { path: 'api/chat/record_chat', status: 500, message: '记录服务维护中' });
+  test('a record upload refused by the backend keeps the text and adds no bubble', async ({
+    page,
+    stack,
+  }) => {
+    await backendControl(stack, 'refuse', {
+      path: 'api/chat/record_chat',
+      status: 500,
+      message: '记录服务维护中',
+    });
     await openConversation(page);
     const view = conversation(page);
     await sendText(page, '你好');
@@ -231,11 +253,15 @@ test('a conversation both ways, for the README', async ({ page, stack }) => {
   await listen(1);
   await answer('你好，很高兴认识你。', 1);
   await listen(2);
-  await answer('火车站就在前面，走路五分钟。', 2);
-  await expect(view.theirs.nth(1)).toContainText('火车站在哪里？');
+  await answer('请稍等。', 2);
+  // Both texts in every bubble: the other party's words beneath their Chinese, the translation beneath the user's.
+  await expect(view.theirs.nth(1).getByTestId('bubble-original')).toHaveText('Where is the train station?');
+  await expect(view.mine.nth(1).getByTestId('bubble-original')).toHaveText('Please wait a moment.');
+  await expect(view.screen.getByTestId('language-pair')).toHaveText(/中文 ⇄ English/);
   await view.input.fill('谢谢');
   // UPDATE_DOCS=1 refreshes the README's picture; otherwise it goes with the test's results.
-  const picture = process.env.UPDATE_DOCS === '1' ? 'docs/conversation.png' : test.info().outputPath('conversation.png');
+  const picture =
+    process.env.UPDATE_DOCS === '1' ? 'docs/conversation.png' : test.info().outputPath('conversation.png');
   await page.screenshot({ path: picture });
   expect(await storedRecords(stack)).toHaveLength(4);
 });

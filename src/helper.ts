@@ -1,5 +1,6 @@
 import { StorageUtils } from './utils/StorageUtils';
 import type { PageContext } from './platform/pageContext';
+import { CHINESE_ONLY, TARGET_LANGUAGES, VOICES } from './model/speechChoices';
 
 /** App-wide helpers. */
 export class Helper {
@@ -64,7 +65,7 @@ export class Helper {
 
   /** The user's target language ("英语对话", …); "中文对话" when the user record does not say. */
   static getLanguage(): string {
-    return speechSetting('targetLanguage') ?? '中文对话';
+    return speechSetting('targetLanguage') ?? CHINESE_ONLY;
   }
 
   /** The translation service's code of a target-language name; "cn" for any name it does not know. */
@@ -93,21 +94,6 @@ export class Helper {
     return value === '' || value === '1';
   }
 }
-
-const TARGET_LANGUAGES: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
-  英语对话: 'en',
-  日语对话: 'ja',
-  韩语对话: 'ko',
-  俄语对话: 'ru',
-});
-
-const VOICES: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
-  小燕: 'x4_xiaoyan',
-  小露: 'x4_yezi',
-  许久: 'aisjiuxu',
-  小婧: 'aisjinger',
-  许小宝: 'aisbabyxu',
-});
 
 /** A member of the cached user record as text; null when absent, null, or the record is unreadable. */
 function speechSetting(name: string): string | null {

@@ -51,6 +51,8 @@ export const argumentRoutes: RouteRecordRaw[] = [
     path: '/cancellation/submit', // ?smsCode=
     component: lazyPage(() => import('./page/cancellationSubmit/AccountCancellationSubmitPage.vue')),
   },
+  // ?large=&small=&audio=: one message full screen, for the person opposite.
+  { path: '/show', component: lazyPage(() => import('./page/show/ShowPage.vue')) },
   // Where a browser, which cannot end itself, lands after the user refuses the privacy policy.
   { path: '/closed', component: lazyPage(() => import('./page/privacy/ClosedPage.vue')) },
 ];

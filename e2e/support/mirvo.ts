@@ -46,18 +46,62 @@ export async function storedRecords(peers: Peers): Promise<Array<Record<string, 
 
 /** The speech peer's log of one service ("iat", "its", "tts"). */
 export async function speechLog(peers: Peers, service: string): Promise<Array<Record<string, unknown>>> {
-  const log = (await (await fetch(`${peers.speechUrl}/__control/log`)).json()) as Array<Record<string, unknown>>;
+  const log = (await (await fetch(`${peers.speechUrl}/__control/log`)).json()) as Array<
+    Record<string, unknown>
+  >;
   return log.filter((entry) => entry.service === service);
 }
 
-/** English speech from espeak-ng, as the fake microphone's file (48 kHz mono, 16 bit). */
-export function speechWav(text: string): string {
+/**
+ * English speech from espeak-ng, as the fake microphone's file (48 kHz mono, 16 bit), followed by
+ * `silenceS` seconds of silence before it starts again.
+ */
+export function speechWav(text: string, silenceS = 0): string {
   const dir = mkdtempSync(join(tmpdir(), 'mirvo-mic-'));
   const raw = join(dir, 'raw.wav');
   const wav = join(dir, 'speech.wav');
   execFileSync('espeak-ng', ['-v', 'en', '-w', raw, text]);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav]);
+  execFileSync('sox', [
+    raw,
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    wav,
+    ...(silenceS > 0 ? ['pad', '0', String(silenceS)] : []),
+  ]);
   return wav;
+}
+
+/** Consent given, English as the target, no update offer, and the microphone watched. */
+export async function seedListening(page: Page): Promise<void> {
+  await seedOnce(page, {
+    is_only: true,
+    userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
+    last_ignore_update_time: Date.now(),
+  });
+  await watchMicrophone(page);
+}
+
+/** Counts the microphone tracks the page holds open: the truth behind the microphone icon. */
+export async function watchMicrophone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      tracks.push(...stream.getAudioTracks());
+      return stream;
+    };
+    (window as unknown as { __liveTracks: () => number }).__liveTracks = () =>
+      tracks.filter((track) => track.readyState === 'live').length;
+  });
+}
+
+export function liveMicrophoneTracks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __liveTracks: () => number }).__liveTracks());
 }
 
 /** Chromium with a fake microphone that speaks `wav` (over and over). */
@@ -70,7 +114,10 @@ export function fakeMicrophone(wav: string) {
  * a restart that finds what the app itself stored. Values are encoded as the app writes them.
  */
 export async function seedOnce(page: Page, settings: Record<string, unknown>): Promise<void> {
-  const pairs = Object.entries(settings).map(([key, value]) => ['CapacitorStorage.' + key, JSON.stringify(value)]);
+  const pairs = Object.entries(settings).map(([key, value]) => [
+    'CapacitorStorage.' + key,
+    JSON.stringify(value),
+  ]);
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('mirvo-seeded') !== null) return;
     sessionStorage.setItem('mirvo-seeded', '1');
@@ -100,7 +147,9 @@ export async function watchAudio(page: Page): Promise<void> {
 }
 
 export async function audioSeen(page: Page): Promise<{ playing: number; ended: number; playedMs: number }> {
-  return page.evaluate(() => (window as unknown as { __audio: { playing: number; ended: number; playedMs: number } }).__audio);
+  return page.evaluate(
+    () => (window as unknown as { __audio: { playing: number; ended: number; playedMs: number } }).__audio,
+  );
 }
 
 /** The conversation screen's parts. */
@@ -114,6 +163,8 @@ export function conversation(page: Page) {
     theirs: bubbles.and(page.locator('[data-sender="朋友"]')),
     mic: screen.getByTestId('mic'),
     input: screen.getByTestId('message-input').locator('input'),
+    dictate: screen.getByTestId('dictate'),
+    pending: screen.getByTestId('pending-bubble'),
     send: screen.getByTestId('send'),
     audioSwitch: screen.getByTestId('audio-switch'),
     emptyText: screen.getByText('日常交流，就选米沃通语~'),

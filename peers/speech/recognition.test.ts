@@ -54,6 +54,41 @@ describe('streaming recognition', () => {
     expect(heard(r)).toBe('Where is the train station?');
   });
 
+  it('accepts a live stream as a microphone delivers it: late, in bursts, with partial results as it goes', async () => {
+    await control(server, 'transcripts', { transcripts: ['Where is the train station?'] });
+    const r = await connectSigned(server, '/v1');
+    const frames = pcm(30, true);
+    const chunkAt = (k: number) => frames.subarray(k * 1280, (k + 1) * 1280);
+    const opened = Date.now();
+    // What was captured while the connection opened goes out at once; then the frames come in
+    // bursts of three, the first of each up to 100 ms late.
+    await sleep(200);
+    let k = 0;
+    for (; k < 5; k++) r.ws.send(audioFrame(k, k === 0 ? 0 : 1, chunkAt(k)));
+    while (k < 30) {
+      const burstEnd = Math.min(k + 3, 30);
+      const capturedBy = opened + burstEnd * 40;
+      await sleep(Math.max(0, capturedBy - Date.now()) + 100);
+      for (; k < burstEnd; k++) r.ws.send(audioFrame(k, 1, chunkAt(k)));
+    }
+    const partialsBeforeEnd = results(r).length;
+    r.ws.send(audioFrame(30, 2, Buffer.alloc(0)));
+    expect(await r.closed).toBe(1000);
+    expect(r.messages.every((m) => m.header?.code === 0)).toBe(true);
+    expect(partialsBeforeEnd).toBeGreaterThanOrEqual(3);
+    expect(heard(r)).toBe('Where is the train station?');
+  });
+
+  it('refuses a live stream that runs ahead of the time since the connection opened', async () => {
+    const r = await connectSigned(server, '/v1');
+    await sleep(100);
+    const frames = pcm(15, true); // 600 ms of audio after 100 ms
+    for (let k = 0; k < 15; k++) r.ws.send(audioFrame(k, k === 0 ? 0 : 1, frames.subarray(k * 1280, (k + 1) * 1280)));
+    await r.closed;
+    const error = r.messages.find((m: Message) => m.header?.code !== 0);
+    expect(error?.header?.message).toContain('faster than real time');
+  });
+
   it('takes the default sentences in turn when nothing is queued', async () => {
     for (const expected of DEFAULT_TRANSCRIPTS.slice(0, 2)) {
       const r = await connectSigned(server, '/v1');

@@ -70,7 +70,8 @@ class FrameError extends Error {
 export class RecognitionSession {
   private readonly sid = newSid('iat');
   private nextSeq = 0;
-  private startedAt = 0;
+  /** A microphone cannot have captured more audio than the time since the connection opened. */
+  private readonly openedAt = Date.now();
   private audioBytes = 0;
   private voicedFrames = 0;
   private words: string[] | undefined;
@@ -216,9 +217,9 @@ export class RecognitionSession {
     if (status === 2 && chunk.length > 0)
       throw new FrameError(Codes.parameterCheck, 'the closing frame must carry no audio');
 
-    if (seq === 0) this.startedAt = now;
-    // A frame may not come sooner than the audio before it takes to play.
-    const due = this.startedAt + this.audioBytes / BYTES_PER_MS;
+    // Live audio comes as it is captured: late, or several frames at once after a delay, but never
+    // more of it than has been spoken since the connection opened.
+    const due = this.openedAt + this.audioBytes / BYTES_PER_MS;
     if (now < due - this.ctx.pacingToleranceMs) {
       throw new FrameError(
         Codes.invalidHandle,

@@ -17,7 +17,15 @@ export function formatMessageTime(time: Date): string {
 export type ControlContent = { kind: 'label'; text: string } | { kind: 'play' };
 
 /** The action control under the user's bubble: the first flag that holds decides. */
-export function controlContent(flags: { isLoading: boolean; isPlaying: boolean; isReady: boolean }): ControlContent {
+export function controlContent(flags: {
+  isLoading: boolean;
+  isPlaying: boolean;
+  isReady: boolean;
+  isSending?: boolean;
+  failed?: boolean;
+}): ControlContent {
+  if (flags.isSending) return { kind: 'label', text: '发送中...' };
+  if (flags.failed) return { kind: 'label', text: '重试' };
   if (flags.isLoading) return { kind: 'label', text: '加载中...' };
   if (flags.isPlaying) return { kind: 'label', text: '正在讲话...' };
   if (flags.isReady) return { kind: 'label', text: '重新讲一次' };

@@ -5,10 +5,13 @@ export const SENDER_FRIEND = '朋友';
 export interface ChatMessageInit {
   sender: string;
   text: string;
+  /** The other language: the other party's words as heard, or the translation of the user's. */
+  original?: string;
   time: Date;
   isPlaying?: boolean;
   isReady?: boolean;
   isLoading?: boolean;
+  isSending?: boolean;
   audioPath: string;
 }
 
@@ -19,21 +22,30 @@ export interface ChatMessageInit {
 export class ChatMessage {
   sender: string;
   text: string;
+  /** The same words in the other language, shown small beneath; empty when there is none. */
+  original: string;
   time: Date;
   isPlaying: boolean;
   isReady: boolean;
   isLoading: boolean;
+  /** The user's message waits for its record to be stored. */
+  isSending: boolean;
+  /** Its synthesis or playback failed: the control offers to try again. */
+  failed: boolean;
   /** The synthesised speech for the user's messages, the recording for the other party's. */
   audioPath: string;
 
   constructor(init: ChatMessageInit) {
     this.sender = init.sender;
     this.text = init.text;
+    this.original = init.original ?? '';
     this.time = init.time;
     // A new message waits for its speech.
     this.isPlaying = init.isPlaying ?? false;
     this.isReady = init.isReady ?? false;
     this.isLoading = init.isLoading ?? true;
+    this.isSending = init.isSending ?? false;
+    this.failed = false;
     this.audioPath = init.audioPath;
   }
 }

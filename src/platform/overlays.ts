@@ -22,15 +22,19 @@ async function defineOverlay(kind: keyof typeof overlayElements): Promise<void> 
   (await overlayElements[kind]()).defineCustomElement();
 }
 
-export const snackBars = new SnackBarQueue(async (text, durationMs) => {
+export const snackBars = new SnackBarQueue(async (text, durationMs, signal) => {
   await defineOverlay('toast');
+  if (signal.aborted) return;
   const toast = await toastController.create({
     message: text,
     duration: durationMs,
     position: 'bottom',
     cssClass: 'snack-bar',
   });
+  signal.addEventListener('abort', () => void toast.dismiss(), { once: true });
+  if (signal.aborted) return;
   await toast.present();
+  if (signal.aborted) await toast.dismiss();
   await toast.onDidDismiss();
 });
 

@@ -13,18 +13,28 @@ export class FakeRecorder implements PcmRecorder {
   readonly started: string[] = [];
   stops = 0;
   private path: string | null = null;
+  private onAudio: ((pcm: Uint8Array) => void) | null = null;
 
   async hasPermission(): Promise<boolean> {
     return this.permission;
   }
 
-  async start(path: string): Promise<void> {
+  /** Writes `pcm` and hands it on in 40 ms pieces, all at once, as a microphone that had buffered it would. */
+  async start(path: string, onAudio?: (pcm: Uint8Array) => void): Promise<void> {
     if (this.startError) throw this.startError;
     const writer = await files().openAppend(path);
     await writer.write(this.pcm);
     await writer.close();
     this.started.push(path);
     this.path = path;
+    this.onAudio = onAudio ?? null;
+    this.deliver(this.pcm);
+  }
+
+  /** More captured audio while recording (handed on, not written: the file already holds `pcm`). */
+  deliver(pcm: Uint8Array): void {
+    for (let offset = 0; offset < pcm.length; offset += 1280)
+      this.onAudio?.(pcm.subarray(offset, offset + 1280));
   }
 
   async stop(): Promise<string | null> {
@@ -32,6 +42,7 @@ export class FakeRecorder implements PcmRecorder {
     if (this.stopError) throw this.stopError;
     const path = this.path;
     this.path = null;
+    this.onAudio = null;
     if (this.yieldsNothing && path) await files().remove(path);
     return this.yieldsNothing ? null : path;
   }

@@ -6,8 +6,11 @@ import { ensureMicrophone } from './microphone';
 export interface PcmRecorder {
   /** Whether the microphone may be used, asking the user when needed. */
   hasPermission(): Promise<boolean>;
-  /** Starts writing to `path`; resolves once samples flow. */
-  start(path: string): Promise<void>;
+  /**
+   * Starts writing to `path`; resolves once samples flow. `onAudio` receives each piece as it is
+   * captured (40 ms, 1280 bytes; the last may be shorter), after it has gone to the file's queue.
+   */
+  start(path: string, onAudio?: (pcm: Uint8Array) => void): Promise<void>;
   /** Ends the recording; the finished file's path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
 }
@@ -48,7 +51,7 @@ export class WebPcmRecorder implements PcmRecorder {
     return ensureMicrophone();
   }
 
-  async start(path: string): Promise<void> {
+  async start(path: string, onAudio?: (pcm: Uint8Array) => void): Promise<void> {
     if (this.session) throw new Error('已有录音正在进行');
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('当前环境不支持录音');
     let stream: MediaStream | null = null;
@@ -71,9 +74,11 @@ export class WebPcmRecorder implements PcmRecorder {
       const session: Session = { path, stream, context, node, writer, failure: null };
       node.port.onmessage = (event: MessageEvent) => {
         if (!(event.data instanceof ArrayBuffer)) return;
-        session.writer.write(new Uint8Array(event.data)).catch((error: unknown) => {
+        const pcm = new Uint8Array(event.data);
+        session.writer.write(pcm).catch((error: unknown) => {
           session.failure ??= error;
         });
+        onAudio?.(pcm);
       };
       context.createMediaStreamSource(stream).connect(node);
       node.connect(context.destination); // silent output: keeps the node pulled

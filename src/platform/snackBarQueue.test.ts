@@ -59,4 +59,48 @@ describe('snack bar queue', () => {
       ['short', 4000],
     ]);
   });
+
+  it("a page's newer message replaces its stale one, and its snack bars go when it closes", async () => {
+    vi.useFakeTimers();
+    const shown: Array<[string, number]> = [];
+    const queue = new SnackBarQueue(
+      (text, ms, signal) =>
+        new Promise((resolve) => {
+          shown.push([text, Date.now()]);
+          const timer = setTimeout(resolve, ms);
+          signal.addEventListener('abort', () => (clearTimeout(timer), resolve()));
+        }),
+    );
+    const login = {};
+    const mine = {};
+    const start = Date.now();
+    queue.show('手机号码格式不正确', 2000, login);
+    await vi.advanceTimersByTimeAsync(500);
+    queue.show('验证码已发送', 2000, login); // the fixed input's message goes at once
+    queue.show('其他页面的消息', 2000, mine);
+    queue.show('登录成功', 2000, login);
+    await vi.advanceTimersByTimeAsync(500);
+    queue.drop(login); // the login page closes
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.map(([t, at]) => [t, at - start])).toEqual([
+      ['手机号码格式不正确', 0],
+      ['其他页面的消息', 500],
+    ]);
+    expect(queue.length).toBe(0);
+  });
+
+  it('the same words again from the same page wait their turn, as before', async () => {
+    vi.useFakeTimers();
+    const { shown, queue } = timedQueue();
+    const profile = {};
+    const start = Date.now();
+    queue.show('资料更新成功', 2000, profile);
+    await vi.advanceTimersByTimeAsync(500);
+    queue.show('资料更新成功', 2000, profile);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.map(([t, at]) => [t, at - start])).toEqual([
+      ['资料更新成功', 0],
+      ['资料更新成功', 2000],
+    ]);
+  });
 });

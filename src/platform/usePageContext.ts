@@ -28,12 +28,15 @@ export function usePageContext(): PageContext {
     const element = instance?.proxy?.$el as HTMLElement | undefined;
     if (element instanceof HTMLElement) applyTopInset(element);
   });
-  onUnmounted(() => pageStack.leave(entry));
+  onUnmounted(() => {
+    pageStack.leave(entry);
+    snackBars.drop(entry);
+  });
 
   return {
     routeName: path,
     args,
-    showSnackBar: (text, durationMs) => snackBars.show(text, durationMs),
+    showSnackBar: (text, durationMs) => snackBars.show(text, durationMs, entry),
     showToast: (text) => void showToast(text),
     showDialog,
     showProgress,

@@ -5,6 +5,7 @@ import { setRecorderFactory } from '../platform/recorder';
 import { useFakeRecorder, type FakeRecorder } from '../platform/recorder.fake';
 import { DebugUtils } from './DebugUtils';
 import { RecorderUtil } from './RecorderUtil';
+import { concatPcm, soxPcm, spokenPcm } from '../testing/speechPcm';
 
 let recorder: FakeRecorder;
 let memory: MemoryFiles;
@@ -25,7 +26,7 @@ beforeEach(() => {
   memory = new MemoryFiles();
   setFiles(memory);
   recorder = useFakeRecorder();
-  Object.assign(RecorderUtil, { _recorder: null, _isRecording: false, _timer: null, _starting: null });
+  Object.assign(RecorderUtil, { _recorder: null, _isRecording: false, _timer: null, _starting: null, _stopping: null });
   logs = [];
   vi.spyOn(DebugUtils, 'log').mockImplementation((m) => void logs.push(String(m)));
 });
@@ -148,5 +149,50 @@ describe('RecorderUtil', () => {
     expect(stopped.events).toEqual(['error 当前没有录音进行中']);
     expect(started.events).toEqual(['done /cache/voice_1700000000000.pcm']);
     expect(recorder.stops).toBe(1);
+  });
+
+  it('refuses a start while the recorder is still stopping, so no hidden second recording runs', async () => {
+    const started = callbacks();
+    const stopped = callbacks();
+    const second = callbacks();
+    await RecorderUtil.recording(8000, started.onError, started.onDone);
+    const stopping = RecorderUtil.theStopRecording(stopped.onError, stopped.onDone);
+    await RecorderUtil.recording(8000, second.onError, second.onDone);
+    await stopping;
+    expect(second.events).toEqual(['error 已有录音正在进行']);
+    expect(stopped.events).toEqual(['done /cache/voice_1700000000000.pcm']);
+    expect(recorder.started).toHaveLength(1);
+    expect(RecorderUtil._isRecording).toBe(false);
+  });
+
+  it('hands on every captured piece, and stops by itself once the speaker has finished', async () => {
+    vi.useRealTimers(); // the detector loads its WebAssembly from disk
+    const started = callbacks();
+    const pieces: number[] = [];
+    recorder.pcm = new Uint8Array(0);
+    await RecorderUtil.recording(60_000, started.onError, started.onDone, {
+      onAudio: (pcm) => pieces.push(pcm.length),
+      stopAtEndOfSpeech: true,
+    });
+    const speech = spokenPcm('Thank you very much.');
+    recorder.deliver(concatPcm(speech, soxPcm('trim', '0', '2')));
+    await vi.waitFor(() => expect(started.events).toHaveLength(1));
+    expect(started.events[0]).toMatch(/^done \/cache\/voice_\d+\.pcm$/);
+    expect(logs).toContain('检测到说话结束，结束录音!');
+    expect(pieces.every((n) => n === 1280)).toBe(true);
+    expect(pieces.length).toBeGreaterThan(speech.length / 1280);
+    expect(RecorderUtil._isRecording).toBe(false);
+  });
+
+  it('silence alone never stops a recording that listens for the end of speech', async () => {
+    vi.useRealTimers();
+    const started = callbacks();
+    recorder.pcm = new Uint8Array(0);
+    await RecorderUtil.recording(60_000, started.onError, started.onDone, { stopAtEndOfSpeech: true });
+    recorder.deliver(soxPcm('trim', '0', '4'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started.events).toEqual([]);
+    expect(RecorderUtil._isRecording).toBe(true);
+    await RecorderUtil.theStopRecording(() => undefined, () => undefined);
   });
 });

@@ -9,10 +9,20 @@ import { http, type HttpRequest } from '../platform/http';
 import { createPlayer, type AudioPlayer } from '../platform/player';
 import { connectSocket, type SocketConnection } from '../platform/websocket';
 import { DebugUtils } from './DebugUtils';
-import { pace, recognisedWords, recognitionFrames, synthesisRequest, translationBody } from './xflyFrames';
+import {
+  FRAME_BYTES,
+  audioFrame,
+  pace,
+  recognisedWords,
+  recognitionFrames,
+  synthesisRequest,
+  translationBody,
+} from './xflyFrames';
 import { rfc1123Format, signedHttpHeaders, signedWebSocketUrl, twoDigits } from './xflySigning';
 
 type OnError = (message: string) => void;
+/** The result (translated when asked) and the text as it was recognised. */
+type OnRecognised = (text: string, recognised: string) => void;
 
 /** Time limits: nothing waits for ever on a service or a player. */
 export const XFLY_LIMITS = {
@@ -64,13 +74,15 @@ export class XflyUtils {
 
   /**
    * Streams a finished recording to the recognition service at the pace of speech and hands the
-   * recognised text, translated into Chinese, to `onResult` (at most once). Completes when the
-   * closing frame has gone out; the result comes later.
+   * recognised text, translated into Chinese, to `onResult` (at most once; its second argument is
+   * the text as recognised). `onWords` follows the words heard so far. Completes when the closing
+   * frame has gone out; the result comes later.
    */
   static async realTimeAudioToText(
     fileName: string,
     onError: OnError,
-    onResult: (text: string) => void,
+    onResult: OnRecognised,
+    onWords?: (words: string) => void,
   ): Promise<void> {
     DebugUtils.log('[实时转换音频内容到指定的文本信息] 音频文件名: ' + fileName);
     let recognition: Recognition | null = null;
@@ -81,12 +93,27 @@ export class XflyUtils {
         return;
       }
       const frames = recognitionFrames(await files().readAll(path), config.xfAppId);
-      recognition = new Recognition(onError, onResult);
+      recognition = new Recognition(onError, onResult, { onWords, translate: true });
       await recognition.run(signedWebSocketUrl(config.xfIatUrl), frames);
     } catch (error) {
       recognition?.abandon();
       onError('识别异常: ' + messageOf(error));
     }
+  }
+
+  /**
+   * Recognises while the recording runs: opens the connection at once, sends each captured piece
+   * as it comes (`push`) and the closing frame at `finish`. When the connection cannot be opened or
+   * breaks, `finish` recognises the finished file instead, so nothing said is lost. Outcomes as
+   * for `realTimeAudioToText`; with `translate` false the recognised text itself is the result.
+   */
+  static liveAudioToText(
+    onError: OnError,
+    onResult: OnRecognised,
+    options: { onWords?: (words: string) => void; translate?: boolean } = {},
+  ): LiveAudioToText {
+    DebugUtils.log('[实时识别] 开始');
+    return new LiveAudioToText(onError, onResult, options.onWords, options.translate ?? true);
   }
 
   // --- translation ---------------------------------------------------------------------------
@@ -153,13 +180,15 @@ export class XflyUtils {
    * Translates the text into the target language, synthesises it and writes the MP3 to `fileName`.
    * The audio is written to a temporary file beside it and moved into place when complete, so a
    * failed synthesis never leaves a file at `fileName`. `onDone` is called once, when the file is
-   * complete. Rejects (instead of `onError`) when the file cannot be opened.
+   * complete; `onTranslated` as soon as the translation is back. Rejects (instead of `onError`)
+   * when the file cannot be opened.
    */
   static async textToSpeech(
     text: string,
     fileName: string,
     onError: OnError,
     onDone: () => void,
+    onTranslated?: (translation: string) => void,
   ): Promise<void> {
     DebugUtils.log('[合成语音] 原始文本: ' + text);
     let translated = false;
@@ -168,6 +197,7 @@ export class XflyUtils {
       DebugUtils.log('[合成语音] 翻译后的文本: ' + result);
     });
     if (!translated) return;
+    onTranslated?.(translation);
     if (!Helper.getAudioOff()) {
       onError('[合成语音]' + '音频播放已关闭，请打开后尝试！');
       return;
@@ -267,6 +297,16 @@ function translationRequest(body: string): HttpRequest {
   return { ...base, url: config.xfItsUrl, headers };
 }
 
+interface RecognitionOptions {
+  onWords?: (words: string) => void;
+  /** Translate the result into Chinese (the other party) or hand it over as heard (dictation). */
+  translate: boolean;
+  /** A live stream has a file to fall back on: a connection that fails or breaks goes here, not to `onError`. */
+  onBroken?: (reason: string) => void;
+  /** The connection has just opened. */
+  onOpen?: () => void;
+}
+
 /** One recognition: its connection, the words heard so far, and a single outcome. */
 class Recognition {
   private words = '';
@@ -277,19 +317,36 @@ class Recognition {
 
   constructor(
     private readonly onError: OnError,
-    private readonly onResult: (text: string) => void,
+    private readonly onResult: OnRecognised,
+    private readonly options: RecognitionOptions,
   ) {}
+
+  get isOpen(): boolean {
+    return !this.settled && this.socket?.isOpen === true;
+  }
+
+  get isSettled(): boolean {
+    return this.settled;
+  }
 
   async run(url: string, frames: string[]): Promise<void> {
     if (!(await this.connect(url))) return;
-    await pace(frames.length, (k) => {
-      if (this.settled || !this.socket?.isOpen) return false;
-      this.socket.send(frames[k]);
-      return true;
-    });
-    if (!this.settled) {
-      this.timer = setTimeout(() => this.fail('识别超时，请重试'), XFLY_LIMITS.resultMs);
-    }
+    await pace(frames.length, (k) => this.send(frames[k]));
+    this.awaitResult();
+  }
+
+  /** Sends one frame; false once the exchange is over or the connection has gone. */
+  send(frame: string): boolean {
+    if (!this.isOpen) return false;
+    this.socket!.send(frame);
+    return true;
+  }
+
+  /** After the closing frame: the final result has a time limit. */
+  awaitResult(): void {
+    if (this.settled) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.broke('识别超时，请重试'), XFLY_LIMITS.resultMs);
   }
 
   /** Ends the exchange after a failure of our own, without a further report. */
@@ -297,28 +354,34 @@ class Recognition {
     this.settle();
   }
 
-  private connect(url: string): Promise<boolean> {
+  connect(url: string): Promise<boolean> {
     return new Promise((resolve) => {
       this.timer = setTimeout(() => {
-        this.fail('WebSocket错误: 连接超时');
+        this.broke('WebSocket错误: 连接超时');
         resolve(false);
       }, XFLY_LIMITS.connectMs);
-      this.socket = connectSocket(url, {
-        onOpen: () => {
-          clearTimeout(this.timer);
-          resolve(true);
-        },
-        onMessage: (text) => this.handle(text),
-        onError: (message) => {
-          this.fail('WebSocket错误: ' + message);
-          resolve(false);
-        },
-        onClose: () => {
-          DebugUtils.log('[识别完成] 内容: ' + this.words);
-          this.fail('识别失败: 连接已关闭，未收到识别结果');
-          resolve(false);
-        },
-      });
+      try {
+        this.socket = connectSocket(url, {
+          onOpen: () => {
+            clearTimeout(this.timer);
+            this.options.onOpen?.();
+            resolve(true);
+          },
+          onMessage: (text) => this.handle(text),
+          onError: (message) => {
+            this.broke('WebSocket错误: ' + message);
+            resolve(false);
+          },
+          onClose: () => {
+            DebugUtils.log('[识别完成] 内容: ' + this.words);
+            this.broke('识别失败: 连接已关闭，未收到识别结果');
+            resolve(false);
+          },
+        });
+      } catch (error) {
+        this.broke('识别异常: ' + messageOf(error)); // a malformed address
+        resolve(false);
+      }
     });
   }
 
@@ -341,7 +404,9 @@ class Recognition {
     if (!result) return;
     if (typeof result.text === 'string') {
       try {
-        this.words += recognisedWords(result.text);
+        const heard = recognisedWords(result.text);
+        this.words += heard;
+        if (heard !== '') this.options.onWords?.(this.words);
       } catch {
         return; // undecodable: ignored like any broken message
       }
@@ -354,13 +419,23 @@ class Recognition {
 
   private async finish(text: string): Promise<void> {
     // Nothing heard: nothing to translate.
+    const heard = text.trim() === '' ? '' : text;
     const result =
-      text.trim() === ''
-        ? ''
-        : await XflyUtils.translateText(text, '对方', this.onError, (translation) =>
+      heard === '' || !this.options.translate
+        ? heard
+        : await XflyUtils.translateText(heard, '对方', this.onError, (translation) =>
             DebugUtils.log('[语音识别] 翻译后的文本: ' + translation),
           );
-    this.onResult(result);
+    this.onResult(result, heard);
+  }
+
+  /** The connection failed, closed early or went quiet: a live stream falls back, a file reports it. */
+  private broke(message: string): void {
+    if (this.settled) return;
+    const onBroken = this.options.onBroken;
+    if (!onBroken) return this.fail(message);
+    this.settle();
+    onBroken(message);
   }
 
   private fail(message: string): void {
@@ -373,6 +448,89 @@ class Recognition {
     this.settled = true;
     clearTimeout(this.timer);
     closeQuietly(this.socket);
+  }
+}
+
+/** A recognition fed while recording; falls back on the finished file when its connection fails. */
+export class LiveAudioToText {
+  private readonly recognition: Recognition;
+  /** Frames captured before the connection opened, sent the moment it does. */
+  private waiting: string[] = [];
+  private carry = new Uint8Array(0);
+  private seq = 0;
+  private broken = false;
+  private finishedWith: string | null = null;
+  private cancelled = false;
+
+  constructor(
+    private readonly onError: OnError,
+    private readonly onResult: OnRecognised,
+    private readonly onWords: ((words: string) => void) | undefined,
+    translate: boolean,
+  ) {
+    this.recognition = new Recognition(onError, onResult, {
+      onWords,
+      translate,
+      onBroken: (reason) => this.fallBack(reason),
+      onOpen: () => {
+        const waiting = this.waiting;
+        this.waiting = [];
+        for (const frame of waiting) this.recognition.send(frame);
+      },
+    });
+    void this.recognition.connect(signedWebSocketUrl(config.xfIatUrl));
+  }
+
+  /** One captured piece: goes out in 1280-byte frames at once (or as soon as the connection is open). */
+  push(pcm: Uint8Array): void {
+    if (this.broken || this.finishedWith !== null || this.cancelled) return;
+    let bytes = pcm;
+    if (this.carry.length > 0) {
+      bytes = new Uint8Array(this.carry.length + pcm.length);
+      bytes.set(this.carry);
+      bytes.set(pcm, this.carry.length);
+    }
+    let offset = 0;
+    for (; offset + FRAME_BYTES <= bytes.length; offset += FRAME_BYTES)
+      this.frame(1, bytes.slice(offset, offset + FRAME_BYTES));
+    this.carry = bytes.slice(offset);
+  }
+
+  /** The recording has ended at `path`: the closing frame goes out, or the file is recognised when the stream broke. */
+  finish(path: string): void {
+    if (this.finishedWith !== null || this.cancelled) return;
+    this.finishedWith = path;
+    if (this.broken) return void this.recogniseFile();
+    if (this.carry.length > 0 || this.seq === 0) this.frame(1, this.carry);
+    this.carry = new Uint8Array(0);
+    this.frame(2, new Uint8Array(0));
+    this.recognition.awaitResult();
+  }
+
+  /** The recording failed: no outcome is wanted any more. */
+  cancel(): void {
+    this.cancelled = true;
+    this.waiting = [];
+    this.recognition.abandon();
+  }
+
+  private frame(status: 1 | 2, chunk: Uint8Array): void {
+    const frame = audioFrame(config.xfAppId, this.seq === 0 ? 0 : status, this.seq, chunk);
+    this.seq += 1;
+    if (this.recognition.isOpen) this.recognition.send(frame);
+    else if (!this.recognition.isSettled) this.waiting.push(frame);
+  }
+
+  private fallBack(reason: string): void {
+    if (this.cancelled) return;
+    DebugUtils.log('[实时识别] 连接中断，改为识别录音文件: ' + reason);
+    this.broken = true;
+    this.waiting = [];
+    if (this.finishedWith !== null) this.recogniseFile();
+  }
+
+  private recogniseFile(): void {
+    void XflyUtils.realTimeAudioToText(this.finishedWith!, this.onError, this.onResult, this.onWords);
   }
 }
 

@@ -20,7 +20,8 @@ export function recognitionParameters() {
   };
 }
 
-function audioFrame(appId: string, status: 0 | 1 | 2, seq: number, chunk: Uint8Array): string {
+/** One audio frame of a recognition; only status 0 (the first) carries the parameters. */
+export function audioFrame(appId: string, status: 0 | 1 | 2, seq: number, chunk: Uint8Array): string {
   const audio = {
     encoding: 'raw',
     sample_rate: 16000,

@@ -123,7 +123,10 @@ export class _AccountPageState {
         const token = text(record.token, 'token');
         await Helper.setCacheString('user_token', token);
         await Helper.setCacheMap(record);
-        if (this.ctx.isOpen()) void this.ctx.push('/mine');
+        // Opened to log in for something on the page beneath: back to it; otherwise the Mine page.
+        if (!this.ctx.isOpen()) return;
+        if (this.ctx.args.then === 'back') this.ctx.pop(true);
+        else void this.ctx.push('/mine');
       } else {
         const message = text(answer.message, 'message');
         DebugUtils.log('登录失败: ' + message);

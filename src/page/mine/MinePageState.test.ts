@@ -226,7 +226,7 @@ describe('leaving', () => {
     expect(removed).toEqual(['userInfo', 'user_token']);
     expect(Helper.isLoginSuccess()).toBe(false);
     expect(stored()).toBeNull();
-    expect(ctx.navigation).toEqual([{ kind: 'push', route: '/login', args: undefined }]);
+    expect(ctx.navigation).toEqual([{ kind: 'replace', route: '/login' }]);
     expect(ctx.progress).toHaveLength(1);
   });
 

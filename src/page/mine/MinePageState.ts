@@ -2,19 +2,23 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
-import { ReqUtils } from '../../utils/ReqUtils';
-import { StorageUtils } from '../../utils/StorageUtils';
 import type { PageContext } from '../../platform/pageContext';
 import defaultAvatar from '../../assets/default_avatar.png';
-import { fetchUserInfo, text } from './userInfo';
+import { fetchUserInfo } from './userInfo';
+import {
+  CHINESE_ONLY,
+  DEFAULT_VOICE,
+  LANGUAGE_CHOICES,
+  VOICE_CHOICES,
+  withCurrent,
+  type SpeechPreference,
+} from '../../model/speechChoices';
+import { updateSpeechPreference } from '../../utils/speechPreference';
 
-export const LANGUAGE_CHOICES = ['中文对话', '英语对话'] as const;
-export const VOICE_CHOICES = ['小燕', '小露', '许久', '小婧', '许小宝'] as const;
+export { LANGUAGE_CHOICES, VOICE_CHOICES } from '../../model/speechChoices';
 
 export const USER_AGREEMENT_ID = '26';
 export const PRIVACY_POLICY_ID = '25';
-
-type Preference = 'targetLanguage' | 'timbre';
 
 /** The Mine page: who is logged in, the preferences, the ways into the other pages. */
 export class _MinePageState {
@@ -48,13 +52,13 @@ export class _MinePageState {
     return this.member('nickname', '用户昵称');
   }
   get targetLanguage(): string {
-    return this.member('targetLanguage', '中文对话');
+    return this.member('targetLanguage', CHINESE_ONLY);
   }
   get oftenSayCount(): string {
     return this.member('oftenSayCount', '0');
   }
   get timbre(): string {
-    return this.member('timbre', '小燕');
+    return this.member('timbre', DEFAULT_VOICE);
   }
   get icpNumber(): string {
     return this.member('icpNumber', '未填写');
@@ -92,27 +96,14 @@ export class _MinePageState {
   }
 
   /** A choice in the language or the voice list. */
-  choose(member: Preference, value: string): Promise<void> {
+  choose(member: SpeechPreference, value: string): Promise<void> {
     this.fields._userInfo[member] = value;
     return this._updateUserInfo({ [member]: value });
   }
 
-  async _updateUserInfo(changes: Partial<Record<Preference, string>>): Promise<void> {
-    try {
-      const answer = await ReqUtils.post(this.ctx, 'api/users/update', changes);
-      if (answer.status === 200) {
-        DebugUtils.log('用户信息更新成功');
-        // Only the changed member: other changes may have landed in the stored record meanwhile.
-        const stored = StorageUtils.getMap() ?? {};
-        await StorageUtils.setMap({ ...stored, ...changes });
-      } else {
-        const message = text(answer.message, 'message');
-        DebugUtils.log('用户信息更新失败: ' + message);
-        if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, message);
-      }
-    } catch (error) {
-      DebugUtils.log('请求失败: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+  async _updateUserInfo(changes: Partial<Record<SpeechPreference, string>>): Promise<void> {
+    for (const [member, value] of Object.entries(changes) as Array<[SpeechPreference, string]>) {
+      await updateSpeechPreference(this.ctx, member, value);
     }
   }
 
@@ -146,15 +137,12 @@ export class _MinePageState {
   async logout(): Promise<void> {
     await Helper.removeCache('userInfo');
     await Helper.removeCache('user_token');
-    if (this.ctx.isOpen()) void this.ctx.push('/login');
+    // The login page takes this page's place: going back never shows the logged-out identity.
+    if (this.ctx.isOpen()) void this.ctx.replace('/login');
   }
 
   /** The title bar's arrow: closes the page without a result. */
   back(): void {
     this.ctx.pop();
   }
-}
-
-function withCurrent(choices: readonly string[], current: string): string[] {
-  return choices.includes(current) ? [...choices] : [...choices, current];
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 
 import { startSpeech, type SpeechServer } from '../../../peers/speech/server';
 import { config } from '../../config';
@@ -18,9 +19,11 @@ import { RecorderUtil } from '../../utils/RecorderUtil';
 import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { useLocalBackend } from '../../utils/TxtUtils.backend';
+import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
 import { XflyUtils } from '../../utils/XflyUtils';
 import { _MirvoPageState, MAX_RECORDING_MS } from './MirvoPageState';
+import { concatPcm, soxPcm, spokenPcm } from '../../testing/speechPcm';
 
 const backend = useLocalBackend();
 let speech: SpeechServer;
@@ -29,12 +32,21 @@ let recorder: FakeRecorder;
 let logs: string[];
 let micGranted: boolean;
 const states: _MirvoPageState[] = [];
-const original = { base: SilentReqUtils.BASE_URL, iat: config.xfIatUrl, its: config.xfItsUrl, tts: config.xfTtsUrl };
+const original = {
+  base: SilentReqUtils.BASE_URL,
+  iat: config.xfIatUrl,
+  its: config.xfItsUrl,
+  tts: config.xfTtsUrl,
+};
 
-/** Half a second of a loud tone: the speech peer hears a voice in it. */
-function voicePcm(ms = 500): Uint8Array {
+/**
+ * A loud tone the speech peer hears as a voice. The fake recorder hands it on all at once, so it is
+ * kept within what a live stream may send ahead of real time.
+ */
+function voicePcm(ms = 160): Uint8Array {
   const samples = new Int16Array((16000 * ms) / 1000);
-  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
   return new Uint8Array(samples.buffer);
 }
 
@@ -72,7 +84,13 @@ beforeEach(async () => {
   FakePlayer.duration = 30;
   recorder = useFakeRecorder();
   recorder.pcm = voicePcm();
-  Object.assign(RecorderUtil, { _recorder: null, _isRecording: false, _timer: null, _starting: null });
+  Object.assign(RecorderUtil, {
+    _recorder: null,
+    _isRecording: false,
+    _timer: null,
+    _starting: null,
+    _stopping: null,
+  });
   micGranted = true;
   setMicrophone({ query: async () => (micGranted ? 'granted' : 'denied'), request: async () => micGranted });
   logs = [];
@@ -160,13 +178,15 @@ describe('creation', () => {
 });
 
 describe('the cached user info', () => {
-  it('shows the stored record, and keeps the last one after logging out', async () => {
-    const { state, lifecycle } = await start({ userInfo: JSON.stringify({ avatar: 'https://img.example/a.png' }) });
+  it('shows the stored record, and the built-in picture once logged out', async () => {
+    const { state, lifecycle } = await start({
+      userInfo: JSON.stringify({ avatar: 'https://img.example/a.png' }),
+    });
     expect(state.avatarUrl).toBe('https://img.example/a.png');
     await StorageUtils.remove('userInfo');
     lifecycle('resumed');
     await Promise.resolve();
-    expect(state.avatarUrl).toBe('https://img.example/a.png');
+    expect(state.avatarUrl).toBeNull();
     expect(state._isLoadingUserInfo.value).toBe(false);
   });
 
@@ -196,17 +216,20 @@ describe('the cached user info', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a logged-in user', { user_token: 'tok-1' }, '/mine'],
     ['nobody logged in', {}, '/login'],
-  ])('the avatar opens the right page for %s, waits for it, logs its result and reloads', async (_n, settings, route) => {
-    const { state, page } = await start(settings);
-    page.holdPushes = true;
-    const navigation = state._navigateToMinePage();
-    expect(page.navigation).toEqual([{ kind: 'push', route, args: undefined }]);
-    await StorageUtils.setMap({ avatar: 'https://img.example/c.png' });
-    page.finishPush({ changed: true });
-    await navigation;
-    expect(logs).toContain('[DEBUG] 从子页面返回的数据：{"changed":true}');
-    expect(state.avatarUrl).toBe('https://img.example/c.png');
-  });
+  ])(
+    'the avatar opens the right page for %s, waits for it, logs its result and reloads',
+    async (_n, settings, route) => {
+      const { state, page } = await start(settings);
+      page.holdPushes = true;
+      const navigation = state._navigateToMinePage();
+      expect(page.navigation).toEqual([{ kind: 'push', route, args: undefined }]);
+      await StorageUtils.setMap({ avatar: 'https://img.example/c.png' });
+      page.finishPush({ changed: true });
+      await navigation;
+      expect(logs).toContain('[DEBUG] 从子页面返回的数据：{"changed":true}');
+      expect(state.avatarUrl).toBe('https://img.example/c.png');
+    },
+  );
 
   it('logs "null" for a page that gave nothing back', async () => {
     const { state } = await start();
@@ -250,12 +273,20 @@ describe('listening', () => {
     await recognised(state);
     expect(listening(state)).toEqual([false, false]);
     expect(state._messages.value).toEqual([
-      expect.objectContaining({ sender: '朋友', text: '火车站在哪里？', isLoading: true, isReady: false, isPlaying: false }),
+      expect.objectContaining({
+        sender: '朋友',
+        text: '火车站在哪里？',
+        isLoading: true,
+        isReady: false,
+        isPlaying: false,
+      }),
     ]);
     expect(state._messages.value[0].audioPath).toBe(recorder.started[0]);
     expect(logs).toContain('[DEBUG] 文件路径: ' + recorder.started[0]);
     await vi.waitFor(async () =>
-      expect(await storedRecords()).toEqual([expect.objectContaining({ say: '火车站在哪里？', stype: '1', sender: '2' })]),
+      expect(await storedRecords()).toEqual([
+        expect.objectContaining({ say: '火车站在哪里？', stype: '1', sender: '2' }),
+      ]),
     );
     expect(page.snackBars).toEqual([]);
   });
@@ -283,18 +314,26 @@ describe('listening', () => {
   it('stops by itself after 8 seconds and keeps the icon active until the outcome', async () => {
     const { state, page } = await start();
     await speechControl('__control/transcripts', { transcripts: ['Thank you very much.'] });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen: Array<[boolean, boolean]> = [];
+    watch(
+      () => listening(state),
+      (now) => void seen.push(now),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await state._toggleListening();
     await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS - 1);
     expect(listening(state)).toEqual([true, false]);
+    expect(state._secondsLeft.value).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    // The recognition that follows paces its frames on real timers, as the speech peer expects.
     vi.useRealTimers();
     expect(logs).toContain('[DEBUG] 定时器结束录音!');
-    await vi.waitFor(() => expect(state._isRecognizing.value).toBe(true));
-    expect(listening(state)).toEqual([true, true]);
+    await vi.waitFor(() => expect(state._messages.value).toHaveLength(1));
     await recognised(state);
-    expect(listening(state)).toEqual([false, false]);
+    expect(seen).toEqual([
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
     expect(state._messages.value.map((m) => m.text)).toEqual(['Thank you very much.']);
     expect(page.snackBars).toEqual([]);
   });
@@ -324,9 +363,18 @@ describe('listening', () => {
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
-    ['a recognition error code', { service: 'iat', kind: 'error-code', code: 10165, message: 'invalid handle' }, /^识别失败: invalid handle$/],
-    ['a connection dropped before the final result', { service: 'iat', kind: 'drop' }, /^(识别失败|WebSocket错误): /],
-    ['a handshake refused', { service: 'iat', kind: 'http-status', code: 403 }, /^WebSocket错误: /],
+    [
+      'a recognition error code',
+      { service: 'iat', kind: 'error-code', code: 10165, message: 'invalid handle' },
+      /^识别失败: invalid handle$/,
+    ],
+    // Live and file path both fail: only then is an error shown, and once.
+    ['a connection dropped twice', { service: 'iat', kind: 'drop', times: 2 }, /^(识别失败|WebSocket错误): /],
+    [
+      'a handshake refused twice',
+      { service: 'iat', kind: 'http-status', code: 403, times: 2 },
+      /^WebSocket错误: /,
+    ],
   ])('shows %s and returns to idle; the next tap records again', async (_name, fault, shown) => {
     const { state, page } = await start();
     await speechControl('__control/fault', fault);
@@ -341,9 +389,117 @@ describe('listening', () => {
     expect(listening(state)).toEqual([true, false]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['cannot be opened', { service: 'iat', kind: 'http-status', code: 403 }],
+    ['drops during the recording', { service: 'iat', kind: 'drop' }],
+  ])(
+    'when the live connection %s, the recorded file gives the bubble, with no error shown',
+    async (_name, fault) => {
+      const { state, page } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+      await speechControl('__control/transcripts', {
+        transcripts: ['Thank you very much.', 'Thank you very much.'],
+      });
+      await speechControl('__control/fault', fault);
+      await state._toggleListening();
+      await state._toggleListening();
+      await recognised(state);
+      expect(state._messages.value.map((m) => m.text)).toEqual(['非常感谢。']);
+      expect(page.snackBars).toEqual([]);
+    },
+  );
+
+  it('shows the words heard so far while waiting, then the bubble with both texts', async () => {
+    const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+    await speechControl('__control/transcripts', { transcripts: ['Where is the train station?'] });
+    await speechControl('__control/fault', { service: 'iat', kind: 'slow-final', delayMs: 300 });
+    await state._toggleListening();
+    expect(state._listenPhase.value).toBe('recording');
+    await vi.waitFor(() => expect(state._liveWords.value).not.toBe(''));
+    expect('Where is the train station?'.startsWith(state._liveWords.value)).toBe(true);
+    await state._toggleListening();
+    expect(state._listenPhase.value).toBe('recognizing');
+    await recognised(state);
+    expect(state._liveWords.value).toBe('');
+    expect(state._messages.value).toEqual([
+      expect.objectContaining({ text: '火车站在哪里？', original: 'Where is the train station?' }),
+    ]);
+  });
+
+  it('ends the recording by itself once the other party has finished speaking', async () => {
+    const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+    await speechControl('__control/transcripts', { transcripts: ['Thank you very much.'] });
+    recorder.pcm = new Uint8Array(0);
+    await state._toggleListening();
+    expect(state._listenPhase.value).toBe('recording');
+    // As a microphone captures it: one 40 ms piece every 40 ms.
+    const captured = concatPcm(spokenPcm('Thank you.'), soxPcm('trim', '0', '1.6'));
+    for (
+      let offset = 0;
+      offset < captured.length && state._listenPhase.value === 'recording';
+      offset += 1280
+    ) {
+      recorder.deliver(captured.subarray(offset, offset + 1280));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    await vi.waitFor(() => expect(logs).toContain('[DEBUG] 检测到说话结束，结束录音!'));
+    // Ended by itself: the icon stays active until the outcome, as after the time limit.
+    await recognised(state);
+    expect(state._messages.value.map((m) => m.text)).toEqual(['非常感谢。']);
+    expect(recorder.stops).toBe(1);
+  });
+
+  it('a second tap while the recorder is still starting stops it as soon as it is up', async () => {
+    const { state } = await start();
+    const first = state._toggleListening();
+    const second = state._toggleListening();
+    expect(state._listenPhase.value).toBe('recognizing');
+    await state._toggleListening(); // says it is busy
+    await Promise.all([first, second]);
+    await recognised(state);
+    expect(recorder.started).toHaveLength(1);
+    expect(recorder.stops).toBe(1);
+    expect(RecorderUtil._isRecording).toBe(false);
+    expect(state._listenPhase.value).toBe('idle');
+  });
+
+  it('a service error while still recording ends the recording too, so nothing records behind an idle icon', async () => {
+    const { state, page } = await start();
+    await speechControl('__control/fault', { service: 'iat', kind: 'error-code', message: 'engine busy' });
+    await state._toggleListening();
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['识别失败: engine busy']));
+    expect(state._listenPhase.value).toBe('idle');
+    await vi.waitFor(() => expect(RecorderUtil._isRecording).toBe(false));
+    await state._toggleListening();
+    expect(state._listenPhase.value).toBe('recording');
+  });
+
+  describe('dictation', () => {
+    it('fills the input with the words as heard, untranslated, after what was already typed', async () => {
+      const { state, page } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+      await speechControl('__control/transcripts', { transcripts: ['我想喝水'] });
+      state._textController.value = '你好，';
+      await state._toggleDictation();
+      expect([state._listenPhase.value, state._listener.value]).toEqual(['recording', 'me']);
+      expect(state._isListening.value).toBe(false); // the other party's icon stays idle
+      await state._toggleDictation();
+      await recognised(state);
+      expect(state._textController.value).toBe('你好，我想喝水');
+      expect(state._messages.value).toEqual([]);
+      expect(page.snackBars).toEqual([]);
+    });
+
+    it('refused microphone permission gives the message of the microphone icon', async () => {
+      const { state, page } = await start();
+      recorder.permission = false;
+      await state._toggleDictation();
+      expect(page.snackBars).toEqual(['没有录音权限']);
+      expect(state._listenPhase.value).toBe('idle');
+    });
+  });
+
   it('says so when nothing was heard, adds no bubble and stops the icon', async () => {
     const { state, page } = await start();
-    recorder.pcm = new Uint8Array(16000);
+    recorder.pcm = new Uint8Array(5120);
     await state._toggleListening();
     await state._toggleListening();
     await recognised(state);
@@ -354,7 +510,11 @@ describe('listening', () => {
 
   it('keeps the bubble when its record upload is refused, and shows the reason', async () => {
     const { state, page } = await start();
-    await backendControl('__test/refuse', { path: 'api/chat/record_chat', status: 500, message: '记录服务维护中' });
+    await backendControl('__test/refuse', {
+      path: 'api/chat/record_chat',
+      status: 500,
+      message: '记录服务维护中',
+    });
     await state._toggleListening();
     await state._toggleListening();
     await recognised(state);
@@ -374,10 +534,10 @@ describe('listening', () => {
   it('touches nothing once the page has closed', async () => {
     const { state, page } = await start();
     await speechControl('__control/fault', { service: 'iat', kind: 'error-code' });
-    await state._toggleListening();
-    await state._toggleListening();
-    page.open = false;
-    await recognised(state);
+    const tap = state._toggleListening();
+    page.open = false; // before any answer can have come
+    await tap;
+    await vi.waitFor(() => expect(state._listenPhase.value).toBe('idle'));
     expect(page.snackBars).toEqual([]);
   });
 });
@@ -392,11 +552,19 @@ describe('sending', () => {
     const { state, page } = await start();
     FakePlayer.duration = 400;
     await typeAndSend(state, '  你好  ');
-    expect(await storedRecords()).toEqual([expect.objectContaining({ say: '你好', stype: '1', audio: '', sender: '1' })]);
+    expect(await storedRecords()).toEqual([
+      expect.objectContaining({ say: '你好', stype: '1', audio: '', sender: '1' }),
+    ]);
     // Waits are generous: the machine may be busy with other suites.
     await vi.waitFor(() => expect(state._messages.value).toHaveLength(1), { timeout: 5000 });
     const message = state._messages.value[0];
-    expect(message).toMatchObject({ sender: '我', text: '你好', isLoading: true, isReady: false, isPlaying: false });
+    expect(message).toMatchObject({
+      sender: '我',
+      text: '你好',
+      isLoading: true,
+      isReady: false,
+      isPlaying: false,
+    });
     expect(message.audioPath).toMatch(new RegExp(`^${files.dir}/tts_\\d+\\.wav$`));
     expect(state._textController.value).toBe('');
 
@@ -416,46 +584,96 @@ describe('sending', () => {
     expect(await storedRecords()).toEqual([]);
   });
 
-  it('sends the same text twice for two quick taps', async () => {
+  /** Holds the record uploads until `release`, as a slow backend would. */
+  function slowRecords() {
+    const original = TxtUtils.record.bind(TxtUtils);
+    const held: Array<() => void> = [];
+    vi.spyOn(TxtUtils, 'record').mockImplementation(
+      (...args: Parameters<typeof TxtUtils.record>) =>
+        new Promise<void>((resolve) => held.push(() => void original(...args).then(resolve))),
+    );
+    return { release: () => held.splice(0).forEach((go) => go()), count: () => held.length };
+  }
+
+  it('shows the bubble at once while the record is stored, keeps what is typed meanwhile, and sends a text once', async () => {
     const { state } = await start();
+    const records = slowRecords();
     state._textController.value = '谢谢';
-    await Promise.all([state._handleSendButton(), state._handleSendButton()]);
-    await vi.waitFor(() => expect(state._messages.value.map((m) => m.text)).toEqual(['谢谢', '谢谢']));
-    expect(await storedRecords()).toHaveLength(2);
-    // Each has its own file and its own synthesis.
-    expect(new Set(state._messages.value.map((m) => m.audioPath)).size).toBe(2);
-    await vi.waitFor(() => expect(state._messages.value.every((m) => m.isReady && !m.isPlaying)).toBe(true), {
-      timeout: 5000,
-    });
+    const sent = state._handleSendButton();
+    expect(state._messages.value).toEqual([expect.objectContaining({ text: '谢谢', isSending: true })]);
+    expect(state._textController.value).toBe('');
+    state._textController.value = '谢谢';
+    void state._handleSendButton(); // the same text while it is being sent
+    expect(state._messages.value).toHaveLength(1);
+    expect(records.count()).toBe(1);
+    expect(state._textController.value).toBe('谢谢');
+    state._textController.value = '再见';
+    records.release();
+    await sent;
+    expect(state._textController.value).toBe('再见');
+    expect(state._messages.value[0].isSending).toBe(false);
+    await vi.waitFor(
+      () => expect(state._messages.value[0]).toMatchObject({ isReady: true, isPlaying: false }),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(await storedRecords()).toHaveLength(1);
   });
 
   it('keeps the input and adds no bubble when the record upload is refused', async () => {
     const { state, page } = await start();
-    await backendControl('__test/refuse', { path: 'api/chat/record_chat', status: 500, message: '记录服务维护中' });
-    await typeAndSend(state, '你好');
+    await backendControl('__test/refuse', {
+      path: 'api/chat/record_chat',
+      status: 500,
+      message: '记录服务维护中',
+    });
+    const records = slowRecords();
+    state._textController.value = '你好';
+    const sent = state._handleSendButton();
+    state._textController.value = '请问';
+    records.release();
+    await sent;
     expect(page.snackBars).toEqual(['记录服务维护中']);
-    expect(state._textController.value).toBe('你好');
+    // The text comes back in front of what was typed since.
+    expect(state._textController.value).toBe('你好请问');
     expect(state._messages.value).toEqual([]);
   });
 
-  it('with audio off, keeps "加载中..." for good, shows the synthesis refusal and the control does nothing', async () => {
-    const { state, page } = await start({ audio_switch: '0' });
-    await typeAndSend(state, '你好');
-    await vi.waitFor(() => expect(page.snackBars).toEqual(['失败: [合成语音]音频播放已关闭，请打开后尝试！']));
+  it('with audio off, shows the translation, the refusal, and a quiet control that does nothing', async () => {
+    const { state, page } = await start({
+      audio_switch: '0',
+      userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
+    });
+    await typeAndSend(state, '谢谢');
+    await vi.waitFor(() =>
+      expect(page.snackBars).toEqual(['失败: [合成语音]音频播放已关闭，请打开后尝试！']),
+    );
     const message = state._messages.value[0];
-    expect(message).toMatchObject({ isLoading: true, isReady: false, isPlaying: false });
+    expect(message).toMatchObject({
+      original: 'Thank you',
+      isLoading: false,
+      failed: false,
+      isReady: false,
+    });
     await state._handleListenButton(message);
-    expect(message).toMatchObject({ isLoading: true, isReady: false, isPlaying: false });
+    expect(message).toMatchObject({ isLoading: false, isReady: false, isPlaying: false });
     expect(FakePlayer.all).toEqual([]);
   });
 
-  it('shows a dropped synthesis connection and leaves the message synthesising', async () => {
+  it('a failed synthesis offers "重试", which synthesises again and plays', async () => {
     const { state, page } = await start();
     await speechControl('__control/fault', { service: 'tts', kind: 'drop' });
     await typeAndSend(state, '你好');
     await vi.waitFor(() => expect(page.snackBars).toHaveLength(1));
     expect(page.snackBars[0]).toMatch(/^失败: \[合成语音\]/);
-    expect(state._messages.value[0].isLoading).toBe(true);
+    const message = state._messages.value[0];
+    expect(message).toMatchObject({ isLoading: false, failed: true });
+    await state._handleListenButton(message);
+    await vi.waitFor(() => expect(message).toMatchObject({ isReady: true, failed: false }), {
+      timeout: 5000,
+    });
+    expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
   });
 
   it('logs and shows "失败" when the synthesis cannot even start', async () => {
@@ -477,7 +695,14 @@ describe('playing', () => {
       await writeFile(path, new Uint8Array([1, 2, 3]));
     }
     state._messages.value.push(
-      new ChatMessage({ sender: '我', text: '你好', time: new Date(), isLoading: false, isReady: true, audioPath: path }),
+      new ChatMessage({
+        sender: '我',
+        text: '你好',
+        time: new Date(),
+        isLoading: false,
+        isReady: true,
+        audioPath: path,
+      }),
     );
     return state._messages.value[state._messages.value.length - 1];
   }
@@ -511,13 +736,13 @@ describe('playing', () => {
     expect([first.isPlaying, second.isPlaying]).toEqual([false, true]);
   });
 
-  it('asks for the microphone permission first', async () => {
+  it('plays again without asking for the microphone permission', async () => {
     const { state, page } = await start();
     micGranted = false;
     const message = await readyMessage(state);
     await state._handleListenButton(message);
-    expect(page.snackBars).toEqual(['请开启录音权限才能使用听功能']);
-    expect(message).toMatchObject({ isPlaying: false, isReady: true });
+    expect(page.snackBars).toEqual([]);
+    expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
   });
 
   it.each<['control' | 'after synthesis']>([['control'], ['after synthesis']])(
@@ -532,13 +757,16 @@ describe('playing', () => {
     },
   );
 
-  it('shows a playback failure and keeps "正在讲话..."', async () => {
+  it('shows a playback failure and offers "重试", which plays again', async () => {
     const { state, page } = await start();
     FakePlayer.behaviour = 'refuse';
     const message = await readyMessage(state);
     await state._handleListenButton(message);
     expect(page.snackBars).toEqual(['播放错误：播放音频时发生错误: 无法识别的音频格式']);
-    expect(message.isPlaying).toBe(true);
+    expect(message).toMatchObject({ isPlaying: false, failed: true, isReady: true });
+    FakePlayer.behaviour = 'complete';
+    await state._handleListenButton(message);
+    expect(message).toMatchObject({ isPlaying: true, failed: false });
   });
 
   it('shows an immediate playback failure and stops the label', async () => {

@@ -1,0 +1,46 @@
+import { ref } from 'vue';
+import { Helper } from '../../helper';
+import type { PageContext } from '../../platform/pageContext';
+import { speech } from '../../utils/speech';
+
+/**
+ * One message to show full screen. Arguments: `large` (the translation, in the listener's
+ * language), `small` (the words as said), `audio` (the user's synthesised speech, if any).
+ */
+export class _ShowPageState {
+  readonly large: string;
+  readonly small: string;
+  readonly audioPath: string;
+  readonly _isPlaying = ref(false);
+
+  constructor(private readonly ctx: PageContext) {
+    this.large = ctx.args.large ?? '';
+    this.small = ctx.args.small ?? '';
+    this.audioPath = ctx.args.audio ?? '';
+  }
+
+  get canReplay(): boolean {
+    return this.audioPath !== '';
+  }
+
+  async _replay(): Promise<void> {
+    if (this._isPlaying.value || !this.canReplay) return;
+    this._isPlaying.value = true;
+    const done = () => (this._isPlaying.value = false);
+    try {
+      await (
+        await speech()
+      ).XflyUtils.playAudioFromCache(
+        this.audioPath,
+        (error) => {
+          done();
+          if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '播放错误：' + error);
+        },
+        done,
+      );
+    } catch (error) {
+      done();
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '播放音频时发生错误: ' + String(error));
+    }
+  }
+}
