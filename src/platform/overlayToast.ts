@@ -1,0 +1,30 @@
+import { toastController } from '@ionic/vue';
+import { SNACK_BAR_MS } from './snackBarQueue';
+
+// Ionic's toast, loaded with the first snack bar or toast (see overlays.ts).
+
+export async function presentSnackBar(text: string, durationMs: number): Promise<void> {
+  const toast = await toastController.create({
+    message: text,
+    duration: durationMs,
+    position: 'bottom',
+    cssClass: 'snack-bar',
+  });
+  await toast.present();
+  await toast.onDidDismiss();
+}
+
+let currentToast: HTMLIonToastElement | null = null;
+
+export async function presentToast(text: string): Promise<void> {
+  const previous = currentToast;
+  currentToast = await toastController.create({
+    message: text,
+    duration: SNACK_BAR_MS,
+    position: 'bottom',
+    positionAnchor: undefined,
+    cssClass: 'app-toast',
+  });
+  void previous?.dismiss();
+  await currentToast.present();
+}
