@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defineImportedElements, type ElementModules } from './ionicLazyElements';
+import { defineImportedElements, dropIosStyles, type ElementModules } from './ionicLazyElements';
 
 // Tags Ionic has, as the plugin finds them on disk.
 const KNOWN = new Set(['ion-button', 'ion-content', 'ion-select', 'ion-modal', 'ion-icon']);
@@ -44,5 +44,22 @@ describe('defineImportedElements', () => {
     expect(out.endsWith(code)).toBe(true);
     expect(out.split('\n')[0]).toMatch(/^import \{ defineCustomElement as (\w+) \} from "[^"]+"; \1\(\);$/);
     expect(defineImportedElements(`export const y = 2;`, moduleOf)).toBeNull();
+  });
+});
+
+describe('dropIosStyles', () => {
+  it('empties the iOS styles of every component and keeps the Android ones', () => {
+    const code =
+      'class A{get style(){return{ios:":host{a:\\"1\\"}",md:":host{b:2}"}}}' +
+      "class B{get style(){return{ios:':host{c:3}',md:':host{d:4}'}}}";
+    expect(dropIosStyles(code)).toBe(
+      'class A{get style(){return{ios:"",md:":host{b:2}"}}}' +
+        "class B{get style(){return{ios:'',md:':host{d:4}'}}}",
+    );
+  });
+
+  it('leaves a module without styles, or with a style that is not a text, alone', () => {
+    expect(dropIosStyles('export const x = 1;')).toBeNull();
+    expect(dropIosStyles('get style(){return{ios:s,md:t}}')).toBeNull();
   });
 });

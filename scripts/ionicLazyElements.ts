@@ -22,6 +22,7 @@ const CONTROLLER_ELEMENTS: Record<string, string> = {
 };
 
 const IONIC_VUE_INDEX = /@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const IONIC_CORE_COMPONENT = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 const ELEMENT_DEFINE =
   /import \{ defineCustomElement as ([\w$]+) \} from '(?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js';/g;
 const IONIC_VUE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["'];?/g;
@@ -59,6 +60,33 @@ export function defineImportedElements(code: string, moduleOf: ElementModules): 
   return lines.join('\n') + '\n' + code;
 }
 
+const IOS_STYLE = 'get style(){return{ios:';
+
+/**
+ * The app runs Ionic in its Android look alone (`mode: 'md'`), so each component's iOS styles
+ * are never used: they become empty texts, which the bundles need not carry.
+ */
+export function dropIosStyles(code: string): string | null {
+  let out = '';
+  let from = 0;
+  let dropped = false;
+  for (let at = code.indexOf(IOS_STYLE); at >= 0; at = code.indexOf(IOS_STYLE, from)) {
+    const open = at + IOS_STYLE.length;
+    const quote = code[open];
+    if (quote !== '"' && quote !== "'" && quote !== '`') {
+      out += code.slice(from, open);
+      from = open;
+      continue;
+    }
+    let end = open + 1;
+    while (end < code.length && code[end] !== quote) end += code[end] === '\\' ? 2 : 1;
+    out += code.slice(from, open) + quote + quote;
+    from = end + 1;
+    dropped = true;
+  }
+  return dropped ? out + code.slice(from) : null;
+}
+
 export function ionicLazyElements(): Plugin {
   const require = createRequire(import.meta.url);
   const ionicVue = dirname(require.resolve('@ionic/vue/package.json'));
@@ -77,6 +105,10 @@ export function ionicLazyElements(): Plugin {
     transform(code, id) {
       if (IONIC_VUE_INDEX.test(id)) {
         return { code: code.replace(ELEMENT_DEFINE, 'const $1 = () => undefined;'), map: null };
+      }
+      if (IONIC_CORE_COMPONENT.test(id)) {
+        const mdOnly = dropIosStyles(code);
+        return mdOnly === null ? null : { code: mdOnly, map: null };
       }
       if (id.includes('node_modules') || id.startsWith('\0')) return null;
       const defined = defineImportedElements(code, moduleOf);
