@@ -76,6 +76,9 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     target: 'es2022',
+    // Every WebView the app runs in preloads modules itself: the polyfill would only add bytes
+    // to the first screen (older ones simply ignore the hints).
+    modulePreload: { polyfill: false },
     manifest: true,
     rollupOptions: {
       // Ionic's component modules only define custom elements when asked: let Rollup drop

@@ -115,6 +115,41 @@ test.describe('speech mode', () => {
     await expect(history(page)).toHaveCount(2);
   });
 
+  test('two replay taps a few milliseconds apart leave one sound, which stop and leaving the page end', async ({
+    page,
+    stack,
+  }) => {
+    await watchAudio(page);
+    await seedLogin(page, stack);
+    await openSpeechMode(page);
+    await textarea(page).fill('各位来宾，各位朋友，大家上午好。今天我想和大家谈一谈旅行的意义。');
+    await startButton(page).click();
+    await expect(page.getByTestId('pause-resume')).toHaveAttribute('data-icon', 'pause');
+    const sounding = () =>
+      page.evaluate(
+        () => (window as unknown as { __played: HTMLMediaElement[] }).__played.filter((audio) => !audio.paused).length,
+      );
+    const doubleReplay = () =>
+      page.evaluate(() => {
+        const replay = document.querySelector<HTMLElement>('[data-testid="replay"]');
+        replay?.click();
+        replay?.click();
+      });
+
+    await doubleReplay();
+    await expect.poll(sounding).toBe(1);
+    await page.getByTestId('stop').click();
+    await expect.poll(sounding).toBe(0);
+
+    await startButton(page).click();
+    await expect(page.getByTestId('pause-resume')).toHaveAttribute('data-icon', 'pause');
+    await doubleReplay();
+    await expect.poll(sounding).toBe(1);
+    await page.goBack();
+    await expect(page.getByText('日常交流，就选米沃通语~')).toBeVisible();
+    await expect.poll(sounding).toBe(0);
+  });
+
   test('playback that reaches its end keeps the controls with the play icon', async ({ page, stack }) => {
     await watchAudio(page);
     await seedLogin(page, stack);

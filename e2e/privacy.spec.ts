@@ -53,7 +53,7 @@ test('refusing closes the app in a browser and stores nothing; the next start as
   await expect(page.getByText(consentTitle)).toBeVisible();
 });
 
-test.describe('a policy that fails to load keeps the page waiting, without buttons', () => {
+test.describe('a policy that fails to load offers "重试", without the two choices', () => {
   test.use({ actionTimeout: 5000 });
 
   for (const [name, rule, shown] of [
@@ -64,11 +64,36 @@ test.describe('a policy that fails to load keeps the page waiting, without butto
       await backendControl(stack, 'refuse', rule);
       await page.goto('/');
       await expect(snackBar(page, shown)).toBeVisible();
-      await expect(page.locator('ion-spinner').first()).toBeVisible();
+      await expect(page.getByTestId('retry')).toBeVisible();
       await expect(page.getByRole('button', { name: '同意并继续' })).toHaveCount(0);
       await expect(page.getByRole('button', { name: '拒绝并退出' })).toHaveCount(0);
     });
   }
+});
+
+test('a first start with the backend down: "重试" once it is up shows the policy and agreeing works', async ({
+  page,
+  stack,
+}) => {
+  await backendControl(stack, 'document', { id: 25, name: '隐私政策', content: '# 米沃通语隐私政策' });
+  // The backend is unreachable from the app until the route is lifted.
+  const down = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+  await page.route(`${stack.backendUrl}**`, down);
+  await page.goto('/');
+  await expect(page.getByText(consentTitle)).toBeVisible();
+  await expect(snackBar(page, '加载失败，请重试')).toBeVisible();
+  const retry = page.getByTestId('retry');
+  await expect(retry).toBeVisible();
+  await expect(page.getByRole('button', { name: '同意并继续' })).toHaveCount(0);
+
+  await page.unroute(`${stack.backendUrl}**`, down);
+  await retry.click();
+  const policy = page.getByTestId('privacy-policy');
+  await expect(policy.locator('h1')).toHaveText('米沃通语隐私政策');
+  await expect(retry).toHaveCount(0);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(conversation(page).emptyText).toBeVisible();
+  expect(await storedSetting(page, 'is_only')).toBe(true);
 });
 
 test('Markdown with a script, an image with onerror and a javascript: link runs nothing', async ({ page, stack }) => {

@@ -11,11 +11,6 @@ function instanced(routes: RouteRecordRaw[], named: boolean): RouteRecordRaw[] {
   return routes.map((route) => ({ ...route, path: route.path + INSTANCE, meta: { named, name: route.path } }));
 }
 
-/** A page after the first screen, loaded together with the Ionic elements it may use. */
-function lazyPage<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => Promise.all([import('./ionicExtras'), load()]).then(([, page]) => page);
-}
-
 let instances = 0;
 
 /** The address of a new opening of `route`. */
@@ -27,34 +22,34 @@ export function newInstancePath(route: string): string {
 // page is loaded when first opened.
 export const namedRoutes: RouteRecordRaw[] = [
   { path: '/mirvo', component: MirvoPage },
-  { path: '/mine', component: lazyPage(() => import('./page/mine/MinePage.vue')) },
-  { path: '/login', component: lazyPage(() => import('./page/login/AccountPage.vue')) },
-  { path: '/cloud', component: lazyPage(() => import('./page/cloud/CloudPage.vue')) },
-  { path: '/profile', component: lazyPage(() => import('./page/profile/ProfilePage.vue')) },
-  { path: '/words', component: lazyPage(() => import('./page/words/WordsPage.vue')) },
-  { path: '/long_txt', component: lazyPage(() => import('./page/longTxt/LongTxtPage.vue')) },
-  { path: '/feedback', component: lazyPage(() => import('./page/feedback/FeedbackPage.vue')) },
-  { path: '/node', component: lazyPage(() => import('./page/node/NodePage.vue')) },
-  { path: '/privacy', component: lazyPage(() => import('./page/privacy/PrivacyPolicyPage.vue')) },
+  { path: '/mine', component: () => import('./page/mine/MinePage.vue') },
+  { path: '/login', component: () => import('./page/login/AccountPage.vue') },
+  { path: '/cloud', component: () => import('./page/cloud/CloudPage.vue') },
+  { path: '/profile', component: () => import('./page/profile/ProfilePage.vue') },
+  { path: '/words', component: () => import('./page/words/WordsPage.vue') },
+  { path: '/long_txt', component: () => import('./page/longTxt/LongTxtPage.vue') },
+  { path: '/feedback', component: () => import('./page/feedback/FeedbackPage.vue') },
+  { path: '/node', component: () => import('./page/node/NodePage.vue') },
+  { path: '/privacy', component: () => import('./page/privacy/PrivacyPolicyPage.vue') },
 ];
 
 // Pages opened directly, with arguments as query parameters: not named, so never remembered as
 // the current route.
 export const argumentRoutes: RouteRecordRaw[] = [
-  { path: '/document', component: lazyPage(() => import('./page/node/NodePage.vue')) }, // ?id=
-  { path: '/cancellation', component: lazyPage(() => import('./page/cancellation/AccountCancellationInfoPage.vue')) },
+  { path: '/document', component: () => import('./page/node/NodePage.vue') }, // ?id=
+  { path: '/cancellation', component: () => import('./page/cancellation/AccountCancellationInfoPage.vue') },
   {
     path: '/cancellation/verify',
-    component: lazyPage(() => import('./page/cancellationVerify/AccountCancellationVerifyPage.vue')),
+    component: () => import('./page/cancellationVerify/AccountCancellationVerifyPage.vue'),
   },
   {
     path: '/cancellation/submit', // ?smsCode=
-    component: lazyPage(() => import('./page/cancellationSubmit/AccountCancellationSubmitPage.vue')),
+    component: () => import('./page/cancellationSubmit/AccountCancellationSubmitPage.vue'),
   },
   // ?large=&small=&audio=: one message full screen, for the person opposite.
-  { path: '/show', component: lazyPage(() => import('./page/show/ShowPage.vue')) },
+  { path: '/show', component: () => import('./page/show/ShowPage.vue') },
   // Where a browser, which cannot end itself, lands after the user refuses the privacy policy.
-  { path: '/closed', component: lazyPage(() => import('./page/privacy/ClosedPage.vue')) },
+  { path: '/closed', component: () => import('./page/privacy/ClosedPage.vue') },
 ];
 
 export const routes: RouteRecordRaw[] = [...instanced(namedRoutes, true), ...instanced(argumentRoutes, false)];

@@ -1,5 +1,4 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
-import { SnackBarQueue, SNACK_BAR_MS } from './snackBarQueue';
+import { SnackBarQueue } from './snackBarQueue';
 import type {
   DialogHandle,
   DialogOptions,
@@ -8,50 +7,15 @@ import type {
   ProgressOptions,
 } from './pageContext';
 
-// Ionic-backed overlays shared by every page.
-
-// The overlay elements load with the first overlay shown, not with the first screen
-// (see scripts/ionicLazyElements.ts).
-const overlayElements = {
-  alert: () => import('@ionic/core/components/ion-alert.js'),
-  loading: () => import('@ionic/core/components/ion-loading.js'),
-  toast: () => import('@ionic/core/components/ion-toast.js'),
-};
-
-async function defineOverlay(kind: keyof typeof overlayElements): Promise<void> {
-  (await overlayElements[kind]()).defineCustomElement();
-}
+// Ionic-backed overlays shared by every page. Each kind (toast, loading, alert) is loaded, with
+// its Ionic element, when the first one is shown, not with the first screen.
 
 export const snackBars = new SnackBarQueue(async (text, durationMs, signal) => {
-  await defineOverlay('toast');
-  if (signal.aborted) return;
-  const toast = await toastController.create({
-    message: text,
-    duration: durationMs,
-    position: 'bottom',
-    cssClass: 'snack-bar',
-  });
-  signal.addEventListener('abort', () => void toast.dismiss(), { once: true });
-  if (signal.aborted) return;
-  await toast.present();
-  if (signal.aborted) await toast.dismiss();
-  await toast.onDidDismiss();
+  await (await import('./overlayToast')).presentSnackBar(text, durationMs, signal);
 });
 
-let currentToast: HTMLIonToastElement | null = null;
-
 export async function showToast(text: string): Promise<void> {
-  await defineOverlay('toast');
-  const previous = currentToast;
-  currentToast = await toastController.create({
-    message: text,
-    duration: SNACK_BAR_MS,
-    position: 'bottom',
-    positionAnchor: undefined,
-    cssClass: 'app-toast',
-  });
-  void previous?.dismiss();
-  await currentToast.present();
+  await (await import('./overlayToast')).presentToast(text);
 }
 
 // Progress dialogs open now that refuse the back action (see backButton.ts).
@@ -65,15 +29,8 @@ export function isBackBlocked(): boolean {
 export function showProgress(text: string, options: ProgressOptions = {}): ProgressHandle {
   let closed = false;
   if (options.blockBack) backBlocks++;
-  const created = defineOverlay('loading').then(() =>
-    loadingController.create({
-      message: text,
-      spinner: 'circular',
-      backdropDismiss: false,
-      keyboardClose: false,
-      cssClass: options.compact ? 'progress-dialog compact' : 'progress-dialog',
-      animated: false,
-    }),
+  const created = import('./overlayLoading').then(({ createLoading }) =>
+    createLoading(text, options.compact === true),
   );
   void created
     .then(async (loading) => {
@@ -99,29 +56,8 @@ export function showDialog(options: DialogOptions): DialogHandle {
   let resolveClosed!: (result: DialogResult) => void;
   const closed = new Promise<DialogResult>((resolve) => (resolveClosed = resolve));
 
-  void defineOverlay('alert')
-    .then(() =>
-      alertController.create({
-        header: options.header,
-        message: options.message,
-        backdropDismiss: options.backdropDismiss ?? true,
-        inputs: (options.inputs ?? []).map((input) => ({
-          name: input.name,
-          placeholder: input.placeholder,
-          value: input.value ?? '',
-          type: input.type ?? 'text',
-        })),
-        buttons: options.buttons.map((button) => ({
-          text: button.text,
-          role: button.role,
-          handler: (values: Record<string, string> | undefined) => {
-            const keepOpen = button.handler?.(values ?? {}) === false;
-            if (!keepOpen) closedBy = button.text;
-            return !keepOpen;
-          },
-        })),
-      }),
-    )
+  void import('./overlayAlert')
+    .then(({ createAlert }) => createAlert(options, (text) => (closedBy = text)))
     .then(async (alert) => {
       element = alert;
       void alert.onDidDismiss().then(({ role, data }) => {

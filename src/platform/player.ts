@@ -35,6 +35,11 @@ export class ElementPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;
   private source: PlayableSource | null = null;
   private started = false;
+  /**
+   * Counts what was asked of the player (play, stop, release). A play whose turn has passed while
+   * it was opening its file or starting never keeps a sound: one player is one sound.
+   */
+  private turn = 0;
 
   get durationMs(): number | null {
     const seconds = this.audio?.duration;
@@ -43,7 +48,18 @@ export class ElementPlayer implements AudioPlayer {
 
   async play(path: string): Promise<void> {
     this.release();
-    const source = await files().playable(path);
+    const turn = this.turn;
+    let source: PlayableSource;
+    try {
+      source = await files().playable(path);
+    } catch (error) {
+      if (turn !== this.turn) return;
+      throw error;
+    }
+    if (turn !== this.turn) {
+      source.release(); // a newer play, a stop or a release came first
+      return;
+    }
     const audio = new Audio();
     this.audio = audio;
     this.source = source;
@@ -58,7 +74,8 @@ export class ElementPlayer implements AudioPlayer {
     try {
       await this.start(audio);
     } catch (error) {
-      if (this.audio === audio) this.release();
+      if (turn !== this.turn) return; // cut short by what came after it, not a failure
+      this.release();
       throw error;
     }
   }
@@ -72,12 +89,14 @@ export class ElementPlayer implements AudioPlayer {
   }
 
   stop(): void {
+    this.turn++;
     if (!this.audio) return;
     this.audio.pause();
     this.audio.currentTime = 0;
   }
 
   release(): void {
+    this.turn++;
     if (this.audio) {
       this.audio.pause();
       this.audio.removeAttribute('src');
@@ -95,7 +114,7 @@ export class ElementPlayer implements AudioPlayer {
     });
     try {
       await Promise.race([audio.play(), limit]);
-      this.started = true;
+      if (this.audio === audio) this.started = true;
     } catch (error) {
       throw playError(error);
     } finally {

@@ -1,4 +1,6 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 // The persistent side of the settings store. Values are kept as JSON text so that texts,
 // booleans and integers come back with their kind.
@@ -17,19 +19,30 @@ function decode(raw: string | null): unknown {
   }
 }
 
+// On the web the plugin fetches its web code on first use, and the store is opened before the
+// first screen can draw: that would be one more round of requests before anything shows. The
+// plugin's web code (a few lines over localStorage) is used directly there instead.
+let web: PreferencesWeb | null = null;
+function plugin(): PreferencesPlugin {
+  if (Capacitor.isNativePlatform()) return Preferences;
+  web ??= new PreferencesWeb();
+  return web;
+}
+
 export const capacitorPreferences: PreferencesBackend = {
   async loadAll() {
-    const { keys } = await Preferences.keys();
+    const store = plugin();
+    const { keys } = await store.keys();
     const entries = await Promise.all(
-      keys.map(async (key) => [key, decode((await Preferences.get({ key })).value)] as const),
+      keys.map(async (key) => [key, decode((await store.get({ key })).value)] as const),
     );
     return new Map(entries.filter(([, value]) => value !== undefined));
   },
   async write(key, value) {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    await plugin().set({ key, value: JSON.stringify(value) });
   },
   async remove(key) {
-    await Preferences.remove({ key });
+    await plugin().remove({ key });
   },
 };
 

@@ -1,23 +1,24 @@
 const PREFIX = '[' + 'DEBUG' + '] ';
 const MASK = '***';
 
+/** Names that hold tokens: token, user_token, access_token, tokens, … */
 function isTokenName(name: string): boolean {
-  return /token$/i.test(name);
+  return /tokens?$/i.test(name);
 }
 
-// Token values inside texts: JSON members ("token":"…"), query pairs (token=…) and
+// Token values inside texts, each replaced by the mask with its key kept. In this order: lists
+// ("tokens": ["…"], token = […]), quoted members in JSON or another language's form
+// ("token": "…", {'token': '…'}), assignments and query pairs (user_token = …, token=…&), and
 // header-like pairs (user_token: …).
-const TOKEN_IN_TEXT = [
-  /("[A-Za-z_]*token"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
-  /(\b[A-Za-z_]*token=)[^&\s"']+/gi,
-  /(\b[A-Za-z_]*token:\s*)(?!\s)[^\s,"'}]+/gi,
+const TOKEN_IN_TEXT: Array<[RegExp, string]> = [
+  [/((?:["'])?\b[A-Za-z_]*tokens?(?:["'])?\s*[:=]\s*)\[[^\]]*\]/gi, `$1[${MASK}]`],
+  [/(["'])([A-Za-z_]*tokens?)\1(\s*:\s*)(["'])(?:(?!\4)[^\\]|\\.)*\4/gi, `$1$2$1$3$4${MASK}$4`],
+  [/(\b[A-Za-z_]*tokens?\s*=\s*)(?:"[^"]*"|'[^']*'|[^&\s"',;}\]]+)/gi, `$1${MASK}`],
+  [/(\b[A-Za-z_]*tokens?:\s*)(?:"[^"]*"|'[^']*'|(?![\s[])[^\s,"'}]+)/gi, `$1${MASK}`],
 ];
 
 export function maskTokensInText(text: string): string {
-  return TOKEN_IN_TEXT.reduce(
-    (acc, pattern, i) => acc.replace(pattern, i === 0 ? `$1"${MASK}"` : `$1${MASK}`),
-    text,
-  );
+  return TOKEN_IN_TEXT.reduce((acc, [pattern, replacement]) => acc.replace(pattern, replacement), text);
 }
 
 export class DebugUtils {
@@ -40,7 +41,11 @@ export class DebugUtils {
       encoded =
         item instanceof Error
           ? undefined
-          : JSON.stringify(item, (key, value) => (key !== '' && isTokenName(key) && value != null ? MASK : value), 2);
+          : JSON.stringify(
+              item,
+              (key, value) => (key !== '' && isTokenName(key) && value != null ? MASK : value),
+              2,
+            );
     } catch {
       encoded = undefined;
     }

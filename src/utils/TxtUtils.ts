@@ -1,11 +1,5 @@
-import { AppException } from './EncryptionUtils';
-import { SilentReqUtils } from './SilentReqUtils';
-
-function errorText(error: unknown): string {
-  if (error instanceof AppException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+// The backend client loads with the first record, not with the conversation screen.
+const client = () => Promise.all([import('./SilentReqUtils'), import('./EncryptionUtils')]);
 
 /** Conversation records on the backend. */
 export class TxtUtils {
@@ -23,7 +17,10 @@ export class TxtUtils {
     onSuccess: () => void,
   ): Promise<void> {
     let failure: string | null;
+    let AppException: (typeof import('./EncryptionUtils'))['AppException'] | null = null;
     try {
+      const [{ SilentReqUtils }, encryption] = await client();
+      AppException = encryption.AppException;
       const answer = await SilentReqUtils.post('api/chat/record_chat', { say, stype, audio: '', sender });
       if (answer.status === 200) {
         failure = null;
@@ -33,7 +30,12 @@ export class TxtUtils {
         throw new AppException('记录保存失败：服务器没有返回原因');
       }
     } catch (error) {
-      failure = errorText(error);
+      failure =
+        AppException && error instanceof AppException
+          ? error.toString()
+          : error instanceof Error
+            ? error.message
+            : String(error);
     }
     // Outside the guard: a callback that throws must not bring on the other one as well.
     if (failure === null) onSuccess();

@@ -1,10 +1,8 @@
 import { appVersion } from '../platform/appVersion';
-import { launcher } from '../platform/launcher';
 import type { PageContext } from '../platform/pageContext';
 import { PLAIN_SNACK_BAR_MS } from '../platform/snackBarQueue';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
-import { SilentReqUtils } from './SilentReqUtils';
 
 export const LAST_IGNORE_UPDATE_TIME = 'last_ignore_update_time';
 /** After an answer to the dialog, this many whole days pass before the backend is asked again. */
@@ -33,12 +31,25 @@ function optionalText(data: Record<string, unknown>, key: string): string {
   return value;
 }
 
+/**
+ * Waits until the browser has time to spare after start-up (at most a second), so that the
+ * check, its client code and its request never hold up the first screen. Where there is no
+ * such notice (Node), it goes on at once.
+ */
+function startUpSettled(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
+}
+
 /** Offers a newer version, at most once in 30 days. */
 export class VersionUpdateUtil {
   static async checkUpdate(context: PageContext): Promise<void> {
     if (isQuiet(StorageUtils.getInt(LAST_IGNORE_UPDATE_TIME), Date.now())) return;
+    await startUpSettled();
     const version = await appVersion();
     try {
+      // The backend client loads here, after the first screen, not with it.
+      const { SilentReqUtils } = await import('./SilentReqUtils');
       // Joined as plain text: the backend expects the version exactly as it stands.
       const answer = await SilentReqUtils.get(`api/get_version?appCid=1&appVer=${version}`);
       DebugUtils.log('版本检查结果: ' + JSON.stringify(answer));
@@ -83,6 +94,7 @@ export class VersionUpdateUtil {
   static async _downloadAndInstallApk(context: PageContext, downUrl: string): Promise<void> {
     try {
       const url = new URL(downUrl);
+      const { launcher } = await import('../platform/launcher');
       if (await launcher().canOpenUrl(url)) {
         await launcher().openUrl(url);
         return;

@@ -113,6 +113,21 @@ describe('_CloudPageState', () => {
     expect(state._records.value).toHaveLength(10);
     expect(state._isLoading.value).toBe(false);
     expect(state._hasMore.value).toBe(true);
+    expect(state._loadFailed.value).toBe(false); // the rows stay; nothing to try again instead
+  });
+
+  it('"重试" after a first load with the backend down shows the records once it is up', async () => {
+    await record(3);
+    const ctx = new FakePageContext('/cloud');
+    const state = new _CloudPageState(ctx);
+    await withRefusedConnection(() => state._fetchData(1));
+    expect([state._records.value.length, state._loadFailed.value]).toEqual([0, true]);
+
+    const retrying = state._retry();
+    expect(state._loadFailed.value).toBe(false);
+    await retrying;
+    expect(says(state)).toEqual(['第3句', '第2句', '第1句']);
+    expect(state._loadFailed.value).toBe(false);
   });
 
   it.each([
@@ -134,6 +149,7 @@ describe('_CloudPageState', () => {
       expect(ctx.dialogs.map((d) => d.options.header)).toEqual(['没有网络连接']);
       expect(ctx.snackBars).toEqual(['获取失败: ']);
       expect(state._records.value).toEqual([]);
+      expect(state._loadFailed.value).toBe(true);
     } finally {
       setNetwork(onlineNetwork);
     }

@@ -45,6 +45,8 @@ export class _CloudPageState {
   readonly _pageSize = PAGE_SIZE;
   readonly _hasMore = ref(true);
   readonly _isLoading = ref(false);
+  /** The first page could not be loaded: the page offers to try again instead of "暂无记录". */
+  readonly _loadFailed = ref(false);
   private disposed = false;
 
   constructor(private readonly ctx: PageContext) {}
@@ -61,6 +63,8 @@ export class _CloudPageState {
   async _fetchData(page: number): Promise<void> {
     if (this._isLoading.value || !this._hasMore.value) return;
     this._isLoading.value = true;
+    this._loadFailed.value = false;
+    let failed = true;
     try {
       const answer = await ReqUtils.get(this.ctx, `api/chat/history?page=${page}&limit=${PAGE_SIZE}`);
       DebugUtils.log('历史记录：');
@@ -71,13 +75,17 @@ export class _CloudPageState {
         this._records.value = page === 1 ? rows : [...this._records.value, ...rows];
         this._currentPage.value = page;
         this._hasMore.value = rows.length === PAGE_SIZE;
+        failed = false;
       } else {
         this.ctx.showSnackBar('获取失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
       if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
     } finally {
-      if (this.alive) this._isLoading.value = false;
+      if (this.alive) {
+        this._isLoading.value = false;
+        this._loadFailed.value = failed && this._records.value.length === 0;
+      }
     }
   }
 
@@ -87,6 +95,11 @@ export class _CloudPageState {
     if (position.offset < position.maxExtent - LOAD_MORE_DISTANCE) return;
     if (this._isLoading.value || !this._hasMore.value) return;
     void this._fetchData(this._currentPage.value + 1);
+  }
+
+  /** "重试" after the first page failed. */
+  _retry(): Promise<void> {
+    return this._refreshData();
   }
 
   /** Pull-to-refresh: the rows shown stay until page 1 replaces them. */

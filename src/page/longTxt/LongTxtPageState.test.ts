@@ -201,11 +201,14 @@ describe('failures of a generation', () => {
     await expect.poll(() => ctx.snackBars).toEqual(['记录失败了']);
   });
 
-  it('a player that cannot start says so and shows the play icon', async () => {
-    FakePlayer.behaviour = 'refuse';
+  it.each<[string, 'refuse' | 'break', string]>([
+    ['cannot start', 'refuse', '播放音频时发生错误: 无法识别的音频格式'],
+    ['breaks off', 'break', '播放音频时发生错误: 音频播放中断'],
+  ])('a player that %s says so, as every playback failure does, and shows the play icon', async (_name, behaviour, shown) => {
+    FakePlayer.behaviour = behaviour;
     const { ctx, state } = page();
     await generate(state, '坏的音频');
-    await expect.poll(() => ctx.snackBars).toEqual(['播放音频时发生错误: 无法识别的音频格式']);
+    await expect.poll(() => ctx.snackBars).toEqual([shown]);
     expect([state._isPlaying.value, state._hasAudio.value]).toEqual([false, true]);
   });
 });

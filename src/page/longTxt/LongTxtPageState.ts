@@ -46,7 +46,7 @@ export class _LongTxtPageState {
       if (this.disposed) return;
       this._isPlaying.value = false;
       this.pausedMidway = false;
-      this.snack(message);
+      this.snack('播放音频时发生错误: ' + message);
     };
   }
 

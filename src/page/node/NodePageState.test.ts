@@ -37,7 +37,7 @@ describe('_NodePageState', () => {
     const { ctx, state } = await loaded(args);
     expect(paths()).toEqual([['GET', 'api/node?id']]);
     expect(ctx.snackBars).toEqual(['文档不存在']);
-    expect([state.name, state.content]).toEqual(['', '']);
+    expect([state.name, state.content, state.loadFailed]).toEqual(['', '', true]);
   });
 
   it('an id is sent unchanged, form-encoded', async () => {
@@ -49,7 +49,7 @@ describe('_NodePageState', () => {
   it('an empty document shows its title and keeps waiting', async () => {
     await backend.control('__test/document', { id: 30, name: '空文档', content: '' });
     const { ctx, state } = await loaded({ id: '30' });
-    expect([state.name, state.content]).toEqual(['空文档', '']);
+    expect([state.name, state.content, state.loadFailed]).toEqual(['空文档', '', false]);
     expect(ctx.snackBars).toEqual([]);
   });
 
@@ -63,7 +63,21 @@ describe('_NodePageState', () => {
     expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
     expect(ctx.snackBars).toEqual(['请求失败，请重试']);
     expect(ctx.openProgress).toEqual([]);
-    expect([state.name, state.content]).toEqual(['', '']);
+    expect([state.name, state.content, state.loadFailed]).toEqual(['', '', true]);
+  });
+
+  it('"重试" after the backend was down loads the document once it is up', async () => {
+    await backend.control('__test/document', { id: 26, name: '用户协议', content: '# 协议' });
+    ReqUtils.BASE_URL = await unreachableUrl();
+    const { ctx, state } = await loaded({ id: '26' });
+    expect([state.content, state.loadFailed]).toEqual(['', true]);
+
+    ReqUtils.BASE_URL = backend.url;
+    const retrying = state._retry();
+    expect(state.loadFailed).toBe(false); // the indicator shows again while it loads
+    await retrying;
+    expect([state.name, state.content, state.loadFailed]).toEqual(['用户协议', '# 协议', false]);
+    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
   });
 
   // Answers our backend never gives; a stand-in server answers them.

@@ -5,8 +5,8 @@ import { ReqUtils } from '../../utils/ReqUtils';
 
 /** One of the backend's Markdown documents, fetched once by its id. */
 export class _NodePageState {
-  private readonly _fields = reactive({ name: '', content: '' });
-  /** Settles when the load has ended, whatever its outcome. */
+  private readonly _fields = reactive({ name: '', content: '', loadFailed: false });
+  /** Settles when the first load has ended, whatever its outcome. */
   readonly loaded: Promise<void>;
 
   constructor(
@@ -27,7 +27,13 @@ export class _NodePageState {
     return this._fields.content;
   }
 
+  /** The last load failed: the page offers to try again instead of waiting for ever. */
+  get loadFailed(): boolean {
+    return this._fields.loadFailed;
+  }
+
   async _fetchMarkdownData(): Promise<void> {
+    this._fields.loadFailed = false;
     try {
       const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: this.id }));
       if (!this.ctx.isOpen()) return;
@@ -43,9 +49,17 @@ export class _NodePageState {
         const message = answer.message;
         if (typeof message !== 'string') throw new TypeError('answer without a text message');
         Helper.showSnackBar(this.ctx, message);
+        this._fields.loadFailed = true;
       }
     } catch {
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      if (!this.ctx.isOpen()) return;
+      Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      this._fields.loadFailed = true;
     }
+  }
+
+  /** "重试" after a failed load. */
+  _retry(): Promise<void> {
+    return this._fetchMarkdownData();
   }
 }

@@ -4,7 +4,7 @@ import { fetchClient, setHttpClient } from '../../platform/http';
 import { offlineNetwork, onlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakePageContext } from '../../testing/fakePageContext';
-import { reply, startFaultServer, type FaultServer } from '../../utils/ReqUtils.faultServer';
+import { closedPortUrl, reply, startFaultServer, type FaultServer } from '../../utils/ReqUtils.faultServer';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { useLocalBackend } from '../../utils/TxtUtils.backend';
@@ -83,12 +83,30 @@ describe('loading the policy', () => {
       async () => setNetwork(offlineNetwork),
       '加载隐私政策失败',
     ],
-  ])('stays loading after %s and says so', async (_name, arrange, shown) => {
+  ])('stays loading after %s, says so and offers to try again', async (_name, arrange, shown) => {
     await arrange();
     const { page, state } = await open();
     expect(page.snackBars).toEqual([shown]);
-    expect(state.isLoading).toBe(true);
+    expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
     expect(state.content).toBe('');
+  });
+
+  it('"重试" with the backend first down, then up, shows the policy and the buttons', async () => {
+    await control('__test/document', { id: 25, name: '隐私政策', content: '# 隐私政策' });
+    ReqUtils.BASE_URL = await closedPortUrl();
+    const { page, state } = await open();
+    expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
+    expect(page.snackBars).toEqual(['加载失败，请重试']);
+
+    await state._retry(); // still down: fails again, still offered
+    expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
+
+    ReqUtils.BASE_URL = backend.url;
+    const retrying = state._retry();
+    expect(state.loadFailed).toBe(false);
+    await retrying;
+    expect([state.isLoading, state.loadFailed, state.content]).toEqual([false, false, '# 隐私政策']);
+    expect(page.progress.map((p) => p.closeCount)).toEqual([1, 1, 1]);
   });
 
   it('shows the no-network dialog before its snack bar', async () => {

@@ -12,8 +12,8 @@ export type ExitApp = () => Promise<boolean>;
 
 /** The consent page's state: the policy, then agree or refuse. */
 export class _PrivacyPolicyPageState {
-  private readonly _fields = reactive({ content: '', isLoading: true });
-  /** Settles when the load has ended, whatever its outcome. */
+  private readonly _fields = reactive({ content: '', isLoading: true, loadFailed: false });
+  /** Settles when the first load has ended, whatever its outcome. */
   readonly loaded: Promise<void>;
 
   constructor(
@@ -33,7 +33,13 @@ export class _PrivacyPolicyPageState {
     return this._fields.isLoading;
   }
 
+  /** The last load failed: the page offers to try again instead of waiting for ever. */
+  get loadFailed(): boolean {
+    return this._fields.loadFailed;
+  }
+
   async _loadPrivacy(): Promise<void> {
+    this._fields.loadFailed = false;
     try {
       const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: PRIVACY_POLICY_ID }));
       if (answer.status === 200) {
@@ -45,10 +51,18 @@ export class _PrivacyPolicyPageState {
         this._fields.isLoading = false;
       } else if (this.ctx.isOpen()) {
         Helper.showSnackBar(this.ctx, '加载隐私政策失败');
+        this._fields.loadFailed = true;
       }
     } catch {
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '加载失败，请重试');
+      if (!this.ctx.isOpen()) return;
+      Helper.showSnackBar(this.ctx, '加载失败，请重试');
+      this._fields.loadFailed = true;
     }
+  }
+
+  /** "重试" after a failed load. */
+  _retry(): Promise<void> {
+    return this._loadPrivacy();
   }
 
   /** "同意并继续": the consent is stored before the conversation screen opens on top. */

@@ -100,6 +100,21 @@ describe('paging', () => {
     expect(ctx.snackBars).toEqual([snack]);
     expect(state._phrases.value).toEqual([]);
     expect(state._hasMore.value).toBe(true);
+    expect(state._loadFailed.value).toBe(true);
+  });
+
+  it('"重试" after a first load with the backend down shows the phrases once it is up', async () => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await ReqUtils.post(ctx, 'api/words/add', { say: '你好' });
+    await withRefusedConnection(() => state._fetchPhrases());
+    expect([state._phrases.value.length, state._loadFailed.value]).toEqual([0, true]);
+
+    const retrying = state._retry();
+    expect(state._loadFailed.value).toBe(false);
+    await retrying;
+    expect(state._phrases.value.map((phrase) => phrase.say)).toEqual(['你好']);
+    expect(state._loadFailed.value).toBe(false);
   });
 
   it.each([

@@ -30,6 +30,8 @@ export class _WordsPageState {
   readonly _pageSize = PAGE_SIZE;
   readonly _hasMore = ref(true);
   readonly _isLoading = ref(false);
+  /** The first page could not be loaded: the page offers to try again instead of a spinner row. */
+  readonly _loadFailed = ref(false);
   private disposed = false;
 
   constructor(private readonly ctx: PageContext) {}
@@ -61,6 +63,8 @@ export class _WordsPageState {
     }
     if (!this._hasMore.value) return;
     this._isLoading.value = true;
+    this._loadFailed.value = false;
+    let failed = true;
     try {
       const path = `api/words/list?page=${this._currentPage.value}&limit=${PAGE_SIZE}`;
       DebugUtils.log('正在请求数据: ' + path);
@@ -79,6 +83,7 @@ export class _WordsPageState {
           this._currentPage.value += 1;
           this._hasMore.value = items.length === PAGE_SIZE;
         }
+        failed = false;
       } else {
         this.ctx.showSnackBar('获取数据失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
@@ -86,8 +91,16 @@ export class _WordsPageState {
       DebugUtils.log('获取数据异常: ' + errorText(error));
       if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
     } finally {
-      if (this.alive) this._isLoading.value = false;
+      if (this.alive) {
+        this._isLoading.value = false;
+        this._loadFailed.value = failed && this._phrases.value.length === 0;
+      }
     }
+  }
+
+  /** "重试" after the first page failed. */
+  _retry(): Promise<void> {
+    return this._fetchPhrases(true);
   }
 
   /** Every scroll notification of the list; a list that cannot scroll (extent 0) always qualifies. */
