@@ -46,6 +46,19 @@ test('every page of the production build shows its Ionic elements', async ({ pag
   await page.goto(built.appUrl);
   await expectPageReady(page, '日常交流，就选米沃通语~');
 
+  await page.getByTestId('language-pair').click();
+  await expect(page.getByTestId('language-sheet')).toBeVisible();
+  expect(await undefinedIonicElements(page)).toEqual([]);
+  await page.getByTestId('language-sheet-done').click();
+  await expect(page.getByTestId('language-sheet')).toHaveCount(0);
+  await page.getByTestId('message-input').locator('input').fill('谢谢');
+  await page.getByTestId('send').click();
+  await page.getByTestId('bubble-text').first().click();
+  await expect(page.getByTestId('show-text')).toBeVisible();
+  await expectPageReady(page, '谢谢');
+  await page.goBack();
+  await settled(page);
+
   await page.getByText('日常用语', { exact: true }).click();
   await expectPageReady(page, /暂无|用语/);
   await page.getByTestId('add').click();
