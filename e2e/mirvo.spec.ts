@@ -185,9 +185,9 @@ test.describe('speaking for the user', () => {
     await expect(snackBar(page, '失败: [合成语音]音频播放已关闭，请打开后尝试！')).toBeVisible();
     const control = view.control(view.mine.first());
     await expect(view.mine.first().getByTestId('bubble-original')).toHaveText('Thank you');
-    await expect(control.locator('ion-icon')).toBeVisible(); // the play triangle, not a stuck label
+    await expect(control.getByLabel('播放')).toBeVisible(); // the play triangle, not a stuck label
     await control.click();
-    await expect(control.locator('ion-icon')).toBeVisible();
+    await expect(control.getByLabel('播放')).toBeVisible();
     expect((await audioSeen(page)).playing).toBe(0);
 
     await page.reload();
