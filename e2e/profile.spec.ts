@@ -111,3 +111,25 @@ test('a file that is not a picture is refused with a message', async ({ page, st
   await expect(page.getByText('无法读取该图片，请换一张试试')).toBeVisible();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
+
+test('a profile that could not be loaded offers 重试 instead of a blank form that would overwrite it', async ({
+  page,
+  stack,
+}) => {
+  const record = await seedLogin(page, stack);
+  await page.goto('/');
+  await page.getByTestId('avatar').click();
+  await expect(pageTitle(page)).toHaveText('个性化配置');
+  const info = `${stack.backendUrl}api/users/info**`;
+  const down = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+  await page.route(info, down);
+  await page.getByTestId('profile').click();
+  const retry = page.getByTestId('retry');
+  await expect(retry).toBeVisible();
+  await expect(page.getByTestId('save')).toHaveCount(0);
+
+  await page.unroute(info, down);
+  await retry.click();
+  await expect(page.getByTestId('nickname-input').locator('input')).toHaveValue(String(record.nickname));
+  await expect(retry).toHaveCount(0);
+});

@@ -144,6 +144,18 @@ describe('loading', () => {
     expect(state.fields.nickname).toBe('');
   });
 
+  it('after a failed load saving sends nothing, and 重试 loads the record', async () => {
+    await backend.control('refuse', { path: 'api/users/info', httpStatus: 500 });
+    const state = await openPage();
+    expect(state.load).toEqual({ loaded: false, failed: true });
+    await state._saveProfile(); // would overwrite the stored profile with blanks
+    expect(postedBodies('api/users/update')).toEqual([]);
+
+    await state._retry(); // the refusal held for one request
+    expect(state.load).toEqual({ loaded: true, failed: false });
+    expect(state.fields.nickname).toBe(record.nickname ?? '');
+  });
+
   it('shows the refusal of an expired login', async () => {
     await StorageUtils.setString('user_token', 'bogus');
     await openPage();

@@ -65,6 +65,9 @@ export class _ProfilePageState {
   // The last avatar the backend holds; a local picture never goes into the saved record.
   private _storedAvatar: string | null = null;
 
+  /** Whether the user record has arrived; until it has, saving would overwrite it with blanks. */
+  readonly load = reactive({ loaded: false, failed: false });
+
   /** The load started when the page opened. */
   readonly firstLoad: Promise<void>;
 
@@ -76,8 +79,9 @@ export class _ProfilePageState {
   }
 
   async _fetchUserInfo(): Promise<void> {
+    this.load.failed = false;
     try {
-      await fetchUserInfo(this.ctx, (data) => {
+      const outcome = await fetchUserInfo(this.ctx, (data) => {
         const fields = this.fields;
         fields.nickname = textOrEmpty(data.nickname, 'nickname');
         fields.email = textOrEmpty(data.email, 'email');
@@ -87,14 +91,23 @@ export class _ProfilePageState {
         fields.avatar = (data.avatar as string | null | undefined) ?? null;
         this._storedAvatar = isWebAddress(fields.avatar) ? fields.avatar : null;
       });
+      if (outcome === 'accepted') this.load.loaded = true;
+      else if (outcome === 'refused') this.load.failed = true;
     } catch (error) {
+      this.load.failed = true;
       DebugUtils.log('请求失败 用户信息: ' + String(error));
       if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
     }
   }
 
+  /** "重试" after the first load failed. */
+  _retry(): Promise<void> {
+    return this._fetchUserInfo();
+  }
+
   /** The button "保存资料". */
   _saveProfile(): Promise<void> {
+    if (!this.load.loaded) return Promise.resolve();
     const { nickname, email, gender, address, avatar } = this.fields;
     const body: Json = {
       nickname,
