@@ -222,6 +222,10 @@ test.describe('speaking for the user', () => {
     await expect(snackBar(page, '记录服务维护中')).toBeVisible();
     await expect(view.input).toHaveValue('你好');
     await expect(view.bubbles).toHaveCount(0);
+    // The snack bar sits above the bottom bar: the send button stays usable while it shows.
+    const bar = await snackBar(page, '记录服务维护中').locator('.toast-wrapper').boundingBox();
+    const footer = await page.locator('ion-footer').last().boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(footer!.y + 1);
     expect(await speechLog(stack, 'tts')).toEqual([]);
   });
 

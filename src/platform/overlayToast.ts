@@ -3,6 +3,15 @@ import { SNACK_BAR_MS } from './snackBarQueue';
 
 // Ionic's toast, loaded with the first snack bar or toast (see overlays.ts).
 
+/**
+ * The bottom bar of the page in view. A snack bar sits just above it, as on Android, so the bar's
+ * controls (the conversation screen's send button, the consent page's choices) stay usable.
+ */
+function bottomBar(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
 /** Shows one snack bar until its time is up, or until `signal` cuts it short. */
 export async function presentSnackBar(text: string, durationMs: number, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return;
@@ -10,6 +19,7 @@ export async function presentSnackBar(text: string, durationMs: number, signal: 
     message: text,
     duration: durationMs,
     position: 'bottom',
+    positionAnchor: bottomBar(),
     cssClass: 'snack-bar',
   });
   signal.addEventListener('abort', () => void toast.dismiss(), { once: true });
