@@ -55,6 +55,8 @@ export interface PageContext {
   readonly args: Readonly<Record<string, string>>;
   /** Queued; shown for `durationMs` (2 seconds unless given). */
   showSnackBar(text: string, durationMs?: number): void;
+  /** A snack bar the page gives as it closes itself: it stays for the page that comes next. */
+  showPartingSnackBar(text: string): void;
   showToast(text: string): void;
   showDialog(options: DialogOptions): DialogHandle;
   showProgress(text: string, options?: ProgressOptions): ProgressHandle;

@@ -37,6 +37,7 @@ export function usePageContext(): PageContext {
     routeName: path,
     args,
     showSnackBar: (text, durationMs) => snackBars.show(text, durationMs, entry),
+    showPartingSnackBar: (text) => snackBars.show(text),
     showToast: (text) => void showToast(text),
     showDialog,
     showProgress,

@@ -35,6 +35,8 @@ export interface RecordedNavigation {
  */
 export class FakePageContext implements PageContext {
   readonly snackBars: string[] = [];
+  /** Snack bars meant to outlive the page. */
+  readonly partingSnackBars: string[] = [];
   /** The display time of each snack bar, in the same order. */
   readonly snackBarDurations: number[] = [];
   readonly toasts: string[] = [];
@@ -52,6 +54,10 @@ export class FakePageContext implements PageContext {
     readonly routeName = '/test',
     readonly args: Record<string, string> = {},
   ) {}
+
+  showPartingSnackBar(text: string): void {
+    this.partingSnackBars.push(text);
+  }
 
   showSnackBar(text: string, durationMs = 2000): void {
     this.snackBars.push(text);

@@ -56,7 +56,9 @@ describe('submitting the cancellation', () => {
       ['POST', 'api/users/cancellation', JSON.stringify({ sms_code: SMS_CODE })],
     ]);
     expect(ctx.progress.map((p) => [p.text, p.closeCount])).toEqual([['发送数据中...', 1]]);
-    expect(ctx.snackBars).toEqual(['账号已成功注销']);
+    // Given as the page closes, it must outlive the page.
+    expect(ctx.partingSnackBars).toEqual(['账号已成功注销']);
+    expect(ctx.snackBars).toEqual([]);
     expect(ctx.navigation).toEqual([{ kind: 'resetTo', route: '/login' }]);
     expect(state.isLoading).toBe(false);
     expect(Helper.isLoginSuccess()).toBe(false);

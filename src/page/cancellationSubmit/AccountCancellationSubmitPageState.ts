@@ -28,7 +28,7 @@ export class _AccountCancellationSubmitPageState {
         // The account is gone even if the user left this page meanwhile: drop its login anyway.
         void Helper.removeCache('userInfo');
         void Helper.removeCache('user_token');
-        Helper.showSnackBar(this.ctx, '账号已成功注销');
+        this.ctx.showPartingSnackBar('账号已成功注销');
         this._fields.isLoading = false;
         cancelled = true;
       } else {

@@ -41,7 +41,8 @@ describe('_FeedbackPageState', () => {
     await state._submitFeedback();
     expect(sentBodies()).toEqual([['api/feedback', '{"title":"a","content":"","url":"其他"}']]);
     expect(ctx.progress.map((p) => [p.text, p.closeCount])).toEqual([['发送数据中...', 1]]);
-    expect(ctx.snackBars).toEqual(['意见反馈提交成功']);
+    expect(ctx.partingSnackBars).toEqual(['意见反馈提交成功']);
+    expect(ctx.snackBars).toEqual([]);
     expect(ctx.navigation).toEqual([{ kind: 'pop', result: undefined }]);
   });
 

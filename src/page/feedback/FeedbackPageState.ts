@@ -64,7 +64,7 @@ export class _FeedbackPageState {
       if (answer.status === 200) {
         DebugUtils.log('意见反馈提交成功');
         if (!this.ctx.isOpen()) return;
-        Helper.showSnackBar(this.ctx, '意见反馈提交成功');
+        this.ctx.showPartingSnackBar('意见反馈提交成功');
         this.ctx.pop();
       } else {
         const message = answer.message;
