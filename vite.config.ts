@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { ionicLazyElements } from './scripts/ionicLazyElements';
 import { ioniconsPerIcon } from './scripts/ioniconsPerIcon';
 import { secureEndpoints } from './scripts/secureEndpoints';
+import { eagerEntry } from './scripts/eagerEntry';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -72,7 +73,7 @@ function translationProxy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ioniconsPerIcon(), vue(), translationProxy(), ionicLazyElements(), secureEndpoints()],
+  plugins: [ioniconsPerIcon(), vue(), translationProxy(), ionicLazyElements(), secureEndpoints(), eagerEntry()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     target: 'es2022',

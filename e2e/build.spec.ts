@@ -1,6 +1,7 @@
 // The production build leaves some Ionic elements, icons and the speech clients out of the first
 // screen's bundle and loads them with the pages that need them. This walks the built app through
-// every page and checks that every Ionic element on it was defined.
+// every page and checks that every Ionic element on it was defined (and that the first screen's
+// bundle carries its compile hint).
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStack, type Stack } from '../scripts/stack';
 import { seedLogin, settled } from './support/account';
@@ -45,6 +46,12 @@ test('every page of the production build shows its Ionic elements', async ({ pag
   await seedLogin(page, built);
   await page.goto(built.appUrl);
   await expectPageReady(page, '日常交流，就选米沃通语~');
+  // The first screen's bundle starts with V8's compile hint: compiled as it downloads.
+  const entry = await page.evaluate(
+    () => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src,
+  );
+  const code = await (await fetch(entry ?? 'no entry script')).text();
+  expect(code.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
 
   await page.getByTestId('language-pair').click();
   await expect(page.getByTestId('language-sheet')).toBeVisible();

@@ -96,8 +96,7 @@ test('the list follows a new message at its bottom, and stays with "新消息" w
   await expect(view.mine.last()).toBeInViewport({ ratio: 1 });
   // Every message has its translation, so nothing moves the list any more.
   await expect(view.mine.locator('[data-testid="bubble-original"]')).toHaveCount(10);
-  await view.screen.locator('ion-content').evaluate(async (content) => {
-    const scroller = await (content as HTMLIonContentElement).getScrollElement();
+  await view.screen.getByTestId('message-list').evaluate((scroller) => {
     scroller.scrollTop = 0;
     scroller.dispatchEvent(new Event('scroll'));
   });

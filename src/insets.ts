@@ -32,17 +32,26 @@ let keyboardShown = false;
 let listening = false;
 
 let probe: HTMLElement | null = null;
+// Reading env() makes the browser work out the style of everything not yet drawn (a whole new
+// page): it is read once, before the first page, and again once the window has changed.
+let webTop: number | null = null;
 
-/** The top inset the platform reports, in CSS pixels. */
-export function readTopInset(): number {
-  if (systemInsets) return systemInsets.top;
+function readWebTop(): number {
+  if (webTop !== null) return webTop;
   if (!probe) {
     probe = document.createElement('div');
     probe.style.cssText =
       'position:fixed;top:0;left:0;width:0;height:0;visibility:hidden;padding-top:env(safe-area-inset-top,0px)';
     document.body.appendChild(probe);
+    window.addEventListener('resize', () => (webTop = null));
   }
-  return parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  webTop = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  return webTop;
+}
+
+/** The top inset the platform reports, in CSS pixels. */
+export function readTopInset(): number {
+  return systemInsets ? systemInsets.top : readWebTop();
 }
 
 /** Gives the page the corrected inset through Ionic's safe-area variable. */
@@ -73,7 +82,10 @@ function applyToPages(): void {
 export async function loadSystemInsets(): Promise<void> {
   try {
     const insets = await readSystemInsets();
-    if (!insets) return;
+    if (!insets) {
+      readWebTop();
+      return;
+    }
     systemInsets = insets;
   } catch (error) {
     DebugUtils.log('读取系统栏尺寸失败: ' + String(error));
@@ -96,6 +108,7 @@ export async function loadSystemInsets(): Promise<void> {
 /** Window metrics changed (back in the foreground): every open page reads them again. */
 export function refreshTopInsets(): void {
   if (!systemInsets) {
+    webTop = null;
     applyToPages();
     return;
   }

@@ -11,11 +11,11 @@ const QUIET = { is_only: true, last_ignore_update_time: Date.now() };
 
 const headerPadding = (page: Page) =>
   page
-    .locator('.ion-page:not(.ion-page-hidden) ion-header ion-toolbar')
+    .locator('.ion-page:not(.ion-page-hidden) :is(ion-header ion-toolbar, [data-testid="toolbar"])')
     .first()
     .evaluate((toolbar) => getComputedStyle(toolbar).paddingTop);
 const footerPadding = (page: Page) =>
-  page.locator('ion-footer.footer').evaluate((footer) => getComputedStyle(footer).paddingBottom);
+  page.getByTestId('footer').evaluate((footer) => getComputedStyle(footer).paddingBottom);
 
 test('the status and navigation bars pad the title bar and the bottom bar, read again on return', async ({
   page,

@@ -1,7 +1,11 @@
-import { alertController } from '@ionic/vue';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import type { DialogOptions } from './pageContext';
 
 // Ionic's alert, loaded with the first dialog (see overlays.ts).
+// Ionic's own controller, not Ionic Vue's: the wrapper would keep every overlay's code in the
+// first screen's bundle. The element is defined here, as the wrapper would.
+defineCustomElement();
 
 /** The alert for `options`; `onButton` hears which button closed it, or false to keep it open. */
 export function createAlert(

@@ -1,7 +1,11 @@
-import { toastController } from '@ionic/vue';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { SNACK_BAR_MS } from './snackBarQueue';
 
 // Ionic's toast, loaded with the first snack bar or toast (see overlays.ts).
+// Ionic's own controller, not Ionic Vue's: the wrapper would keep every overlay's code in the
+// first screen's bundle. The element is defined here, as the wrapper would.
+defineCustomElement();
 
 /**
  * The bottom bar of the page in view. A snack bar sits just above it, as on Android, so the bar's

@@ -18,6 +18,8 @@ const TOKEN_IN_TEXT: Array<[RegExp, string]> = [
 ];
 
 export function maskTokensInText(text: string): string {
+  // Every pattern names a token: most lines (all of those at start-up) skip the four.
+  if (!/token/i.test(text)) return text;
   return TOKEN_IN_TEXT.reduce((acc, [pattern, replacement]) => acc.replace(pattern, replacement), text);
 }
 

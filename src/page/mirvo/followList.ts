@@ -1,38 +1,65 @@
-import { nextTick, ref, watch, type Ref } from 'vue';
+import { nextTick, ref, useTemplateRef, watch } from 'vue';
 
 /** Within this of the bottom, the list counts as at its bottom. */
 const NEAR_BOTTOM_PX = 24;
+/** How long the list takes to move down to a new message. */
+const FOLLOW_MS = 200;
 
-interface ContentComponent {
-  $el: HTMLIonContentElement;
+/**
+ * Scrolls `scroller` to its bottom over `durationMs`, eased as Ionic's content scrolls (cubic
+ * ease-out, whole pixels); under 32 ms it jumps.
+ */
+export function scrollToBottomOf(scroller: HTMLElement, durationMs: number): Promise<void> {
+  const from = scroller.scrollTop;
+  const distance = scroller.scrollHeight - scroller.clientHeight - from;
+  if (durationMs < 32) {
+    scroller.scrollTop = from + distance;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    let start = 0;
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / durationMs) - 1;
+      const eased = t ** 3 + 1;
+      if (distance !== 0) scroller.scrollTop = Math.floor(eased * distance + from);
+      if (eased < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame((now) => {
+      start = now;
+      step(now);
+    });
+  });
 }
 
 /**
- * Keeps the newest message in view while the list is at its bottom; scrolled up to read, the list
- * stays where it is and `newMessages` turns true until the user goes down again.
+ * Keeps the newest message in view while the list (the element of template ref `scrollerRef`) is
+ * at its bottom; scrolled up to read, the list stays where it is and `newMessages` turns true until
+ * the user goes down again.
  */
-export function useFollowList(content: Ref<ContentComponent | null>, shape: () => string) {
+export function useFollowList(scrollerRef: string, shape: () => string) {
+  const scroller = useTemplateRef<HTMLElement>(scrollerRef);
   const atBottom = ref(true);
   const newMessages = ref(false);
-  const element = () => content.value?.$el ?? null;
 
   // While the list moves itself down, its scroll events say nothing about where the user wants it.
   let following = 0;
 
-  async function onScroll(): Promise<void> {
-    if (following > 0) return;
-    const scroller = await element()?.getScrollElement?.();
-    if (!scroller || following > 0) return;
-    atBottom.value = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= NEAR_BOTTOM_PX;
+  function onScroll(): void {
+    const element = scroller.value;
+    if (following > 0 || !element) return;
+    atBottom.value = element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_BOTTOM_PX;
     if (atBottom.value) newMessages.value = false;
   }
 
   async function scrollToBottom(): Promise<void> {
     newMessages.value = false;
     atBottom.value = true;
+    const element = scroller.value;
+    if (!element) return;
     following += 1;
     try {
-      await element()?.scrollToBottom?.(200);
+      await scrollToBottomOf(element, FOLLOW_MS);
     } finally {
       following -= 1;
     }
@@ -51,7 +78,7 @@ export function useFollowList(content: Ref<ContentComponent | null>, shape: () =
 /** The keyboard's send key sends; not while an input method is still composing. */
 export function onEnterKey(send: () => void): (event: KeyboardEvent) => void {
   return (event) => {
-    if (event.isComposing) return;
+    if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
     send();
   };

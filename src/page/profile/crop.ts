@@ -1,6 +1,36 @@
-import { modalController } from '@ionic/vue';
+import { h, render, type AppContext, type Component } from 'vue';
+import { modalController, type FrameworkDelegate } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import AvatarCropper from './AvatarCropper.vue';
 import type { CroppedPicture } from './ProfilePageState';
+
+// Ionic's own modal controller, not Ionic Vue's: that one would keep every overlay's code, and
+// Vue's teleport, in the first screen's bundle. The element is defined here, as it would be.
+defineCustomElement();
+
+/** Draws a Vue component inside the modal's own element, in the app's context. */
+function vueDelegate(appContext: AppContext | null): FrameworkDelegate {
+  return {
+    attachViewToDom(
+      container: HTMLElement,
+      component: Component,
+      props: Record<string, unknown> = {},
+      classes?: string[],
+    ) {
+      const host = document.createElement('div');
+      if (classes) host.classList.add(...classes);
+      container.appendChild(host);
+      const view = h(component, props);
+      view.appContext = appContext;
+      render(view, host);
+      return Promise.resolve(host);
+    },
+    removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
+      render(null, host);
+      return Promise.resolve();
+    },
+  };
+}
 
 export type CropOutcome =
   { kind: 'cropped'; blob: Blob } | { kind: 'cancelled' } | { kind: 'error'; message: string };
@@ -15,13 +45,20 @@ export function cropOutputSize(cropWidth: number): number {
   return Math.max(1, Math.min(MAX_AVATAR_SIZE, Math.round(cropWidth)));
 }
 
-/** Shows the crop screen over everything; resolves when the user confirms or cancels. */
-export async function openCropScreen(src: string): Promise<CroppedPicture | null> {
+/**
+ * Shows the crop screen over everything; resolves when the user confirms or cancels.
+ * `appContext` is the calling page's app, which the crop screen is drawn in.
+ */
+export async function openCropScreen(
+  src: string,
+  appContext: AppContext | null,
+): Promise<CroppedPicture | null> {
   let finish!: (outcome: CropOutcome) => void;
   const outcome = new Promise<CropOutcome>((resolve) => (finish = resolve));
   const modal = await modalController.create({
     component: AvatarCropper,
     componentProps: { src, onDone: (result: CropOutcome) => finish(result) },
+    delegate: vueDelegate(appContext),
     backdropDismiss: false,
     cssClass: 'crop-modal',
   });
