@@ -224,7 +224,7 @@ test.describe('speaking for the user', () => {
     await expect(view.bubbles).toHaveCount(0);
     // The snack bar sits above the bottom bar: the send button stays usable while it shows.
     const bar = await snackBar(page, '记录服务维护中').locator('.toast-wrapper').boundingBox();
-    const footer = await page.locator('ion-footer').last().boundingBox();
+    const footer = await page.getByTestId('footer').boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(footer!.y + 1);
     expect(await speechLog(stack, 'tts')).toEqual([]);
   });

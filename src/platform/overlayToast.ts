@@ -13,7 +13,9 @@ defineCustomElement();
  */
 function bottomBar(): HTMLElement | undefined {
   const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+  const page = pages[pages.length - 1];
+  // Pages drawn without Ionic's footer mark their bar themselves.
+  return page?.querySelector<HTMLElement>(':scope > ion-footer, :scope > [data-bottom-bar]') ?? undefined;
 }
 
 /** Shows one snack bar until its time is up, or until `signal` cuts it short. */
