@@ -1,5 +1,5 @@
 import { StorageUtils } from './utils/StorageUtils';
-import type { PageContext } from './platform/pageContext';
+import type { PageContext } from './navigation/pageContext';
 import { CHINESE_ONLY, TARGET_LANGUAGES, VOICES } from './model/speechChoices';
 
 /** App-wide helpers. */

@@ -5,7 +5,7 @@ import type {
   PageContext,
   ProgressHandle,
   ProgressOptions,
-} from '../platform/pageContext';
+} from '../navigation/pageContext';
 
 export interface RecordedDialog {
   options: DialogOptions;

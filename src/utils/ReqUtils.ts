@@ -3,7 +3,7 @@ import { LoadingDialog } from '../dialog/LoadingDialog';
 import { Helper } from '../helper';
 import { http, TransportError, type HttpRequest } from '../platform/http';
 import { network } from '../platform/network';
-import type { PageContext, ProgressHandle } from '../platform/pageContext';
+import type { PageContext, ProgressHandle } from '../navigation/pageContext';
 import { DebugUtils } from './DebugUtils';
 import { AppException, EncryptionUtils } from './EncryptionUtils';
 

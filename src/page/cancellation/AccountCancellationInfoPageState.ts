@@ -1,4 +1,4 @@
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 
 /** The notice shown before an account is cancelled. */
 export const CANCELLATION_NOTICE = `# 注销账号须知

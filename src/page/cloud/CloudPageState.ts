@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import type { PageContext } from '../../platform/pageContext';
-import { PLAIN_SNACK_BAR_MS } from '../../platform/snackBarQueue';
+import type { PageContext } from '../../navigation/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { ScrollPosition } from '../words/scrollPosition';

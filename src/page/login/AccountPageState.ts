@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 
 const COUNTDOWN_SECONDS = 60;
 

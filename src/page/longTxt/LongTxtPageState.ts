@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { createPlayer, type AudioPlayer } from '../../platform/player';
 import { tempDir } from '../../platform/files';
 import { Helper } from '../../helper';

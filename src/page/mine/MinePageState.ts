@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import defaultAvatar from '../../assets/default_avatar.png';
 import { fetchUserInfo } from './userInfo';
 import {

@@ -2,7 +2,7 @@ import { Helper } from '../../helper';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

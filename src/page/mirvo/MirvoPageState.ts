@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { Helper } from '../../helper';
 import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { TxtUtils } from '../../utils/TxtUtils';

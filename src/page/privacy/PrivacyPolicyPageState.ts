@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { exitApp } from '../../platform/lifecycle';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 
 /** The backend's document number of the privacy policy. */

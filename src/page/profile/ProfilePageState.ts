@@ -3,7 +3,7 @@ import { Helper } from '../../helper';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils, type UploadFile } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import type { PhotoLibrary } from '../../platform/photos';
 import { fetchUserInfo, text } from '../mine/userInfo';
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import type { PageContext } from '../../platform/pageContext';
-import { PLAIN_SNACK_BAR_MS } from '../../platform/snackBarQueue';
+import type { PageContext } from '../../navigation/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
 import { ReqUtils } from '../../utils/ReqUtils';
