@@ -17,8 +17,8 @@ import {
   recognitionFrames,
   synthesisRequest,
   translationBody,
-} from './xflyFrames';
-import { rfc1123Format, signedHttpHeaders, signedWebSocketUrl, twoDigits } from './xflySigning';
+} from './xfly/frames';
+import { rfc1123Format, signedHttpHeaders, signedWebSocketUrl, twoDigits } from './xfly/signing';
 
 type OnError = (message: string) => void;
 /** The result (translated when asked) and the text as it was recognised. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_BYTES, pace, recognisedWords, recognitionFrames, synthesisRequest, translationBody } from './xflyFrames';
+import { FRAME_BYTES, pace, recognisedWords, recognitionFrames, synthesisRequest, translationBody } from './frames';
 
 type Frame = {
   header: { app_id: string; status: number };
