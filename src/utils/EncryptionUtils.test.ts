@@ -7,7 +7,7 @@ vi.hoisted(() => {
 
 import { AppException, EncryptionUtils } from './EncryptionUtils';
 import { ReqUtils } from './ReqUtils';
-import { decryptToken as decrypt, testCredentials as credentials } from './ReqUtils.faultServer';
+import { decryptToken as decrypt, testCredentials as credentials } from '../testing/faultServer';
 
 const original = EncryptionUtils.credentials;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../platform/files.memory';
 import { setFiles } from '../platform/files';
 import { setRecorderFactory } from '../platform/recorder';
-import { useFakeRecorder, type FakeRecorder } from '../platform/recorder.fake';
+import { useFakeRecorder, type FakeRecorder } from '../testing/fakeRecorder';
 import { DebugUtils } from './DebugUtils';
 import { RecorderUtil } from './RecorderUtil';
 import { concatPcm, soxPcm, spokenPcm } from '../testing/speechPcm';

@@ -23,7 +23,7 @@ import {
   testCredentials as credentials,
   type FaultServer,
   type RecordedRequest,
-} from './ReqUtils.faultServer';
+} from '../testing/faultServer';
 
 const USER_TOKEN = 'user-token-value-9f8e7d';
 const original = { credentials: EncryptionUtils.credentials, baseUrl: ReqUtils.BASE_URL };

@@ -18,7 +18,7 @@ import {
   testCredentials as credentials,
   type Answer,
   type FaultServer,
-} from './ReqUtils.faultServer';
+} from '../testing/faultServer';
 import { SilentReqUtils } from './SilentReqUtils';
 
 const USER_TOKEN = 'user-token-value-1a2b3c';

@@ -7,11 +7,11 @@ import {
   startFaultServer,
   type Answer,
   type FaultServer,
-} from './ReqUtils.faultServer';
+} from '../testing/faultServer';
 import { SilentReqUtils } from './SilentReqUtils';
 import { StorageUtils } from './StorageUtils';
 import { TxtUtils } from './TxtUtils';
-import { useLocalBackend } from './TxtUtils.backend';
+import { useLocalBackend } from '../testing/recordsBackend';
 
 const backend = useLocalBackend();
 let faults: FaultServer;

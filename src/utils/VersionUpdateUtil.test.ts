@@ -3,10 +3,10 @@ import { fetchClient, setHttpClient } from '../platform/http';
 import { setLauncher, type Launcher } from '../platform/launcher';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakePageContext } from '../testing/fakePageContext';
-import { reply, startFaultServer, type FaultServer } from './ReqUtils.faultServer';
+import { reply, startFaultServer, type FaultServer } from '../testing/faultServer';
 import { SilentReqUtils } from './SilentReqUtils';
 import { StorageUtils } from './StorageUtils';
-import { useLocalBackend } from './TxtUtils.backend';
+import { useLocalBackend } from '../testing/recordsBackend';
 import { isQuiet, LAST_IGNORE_UPDATE_TIME, VersionUpdateUtil, wholeDaysBetween } from './VersionUpdateUtil';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -9,7 +9,7 @@ import { config } from '../config';
 import { MemoryPreferences } from '../platform/preferences';
 import { useNodeFiles } from '../platform/files.node';
 import { files } from '../platform/files';
-import { FakePlayer, useFakePlayer } from '../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../testing/fakePlayer';
 import { setPlayerFactory } from '../platform/player';
 import { setSocketFactory } from '../platform/websocket';
 import { useNodeSocket } from '../platform/websocket.node';

@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemoryFiles } from '../platform/files.memory';
 import { setFiles } from '../platform/files';
 import { setHttpClient, type HttpClient } from '../platform/http';
-import { FakePlayer, useFakePlayer } from '../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../testing/fakePlayer';
 import { setPlayerFactory } from '../platform/player';
 import { setSocketFactory, type SocketHandlers } from '../platform/websocket';
 import { DebugUtils } from './DebugUtils';

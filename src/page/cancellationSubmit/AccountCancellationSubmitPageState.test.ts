@@ -4,7 +4,7 @@ import {
   logInNewUser,
   unreachableUrl,
   useAccountBackend,
-} from '../cancellation/accountTestSupport';
+} from '../../testing/accountTestSupport';
 import { Helper } from '../../helper';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';

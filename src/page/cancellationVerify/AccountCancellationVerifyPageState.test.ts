@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logInNewUser, settle, unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { logInNewUser, settle, unreachableUrl, useAccountBackend } from '../../testing/accountTestSupport';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakePageContext } from '../../testing/fakePageContext';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { setNetwork, onlineNetwork } from '../../platform/network';
 import { ReqUtils } from '../../utils/ReqUtils';
-import { usePagePeers, withRefusedConnection, withUnansweredRequest } from '../words/backendForTests';
+import { usePagePeers, withRefusedConnection, withUnansweredRequest } from '../../testing/pagePeers';
 import { _CloudPageState, toHistoryRow } from './CloudPageState';
 
 const peers = usePagePeers();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logInNewUser, unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { logInNewUser, unreachableUrl, useAccountBackend } from '../../testing/accountTestSupport';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';

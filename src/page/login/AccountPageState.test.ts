@@ -10,7 +10,7 @@ import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { _AccountPageState } from './AccountPageState';
-import { newPhone, resetApp, SMS_CODE, useTestBackend, type TestBackend } from './accountTesting';
+import { newPhone, resetApp, SMS_CODE, useTestBackend, type TestBackend } from '../../testing/accountTesting';
 
 const local = useTestBackend();
 let backend: TestBackend;

@@ -10,7 +10,7 @@ import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { logIn, postedBodies, useTestBackend, type TestBackend } from '../login/accountTesting';
+import { logIn, postedBodies, useTestBackend, type TestBackend } from '../../testing/accountTesting';
 import { _MinePageState } from './MinePageState';
 
 const local = useTestBackend();

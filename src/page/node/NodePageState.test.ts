@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { unreachableUrl, useAccountBackend } from '../../testing/accountTestSupport';
 import { setHttpClient } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';

@@ -4,10 +4,10 @@ import { fetchClient, setHttpClient } from '../../platform/http';
 import { offlineNetwork, onlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakePageContext } from '../../testing/fakePageContext';
-import { closedPortUrl, reply, startFaultServer, type FaultServer } from '../../utils/ReqUtils.faultServer';
+import { closedPortUrl, reply, startFaultServer, type FaultServer } from '../../testing/faultServer';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { useLocalBackend } from '../../utils/TxtUtils.backend';
+import { useLocalBackend } from '../../testing/recordsBackend';
 import { _PrivacyPolicyPageState } from './PrivacyPolicyPageState';
 
 const backend = useLocalBackend();

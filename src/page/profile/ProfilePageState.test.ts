@@ -10,7 +10,7 @@ import type { PickedPhoto } from '../../platform/photos';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { logIn, postedBodies, settle, useTestBackend, type TestBackend } from '../login/accountTesting';
+import { logIn, postedBodies, settle, useTestBackend, type TestBackend } from '../../testing/accountTesting';
 import {
   _ProfilePageState,
   Gender,

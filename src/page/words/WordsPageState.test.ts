@@ -6,10 +6,10 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import { WordModel } from '../../model/WordModel';
 import { files, setFiles } from '../../platform/files';
 import { useNodeFiles } from '../../platform/files.node';
-import { FakePlayer, useFakePlayer } from '../../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { usePagePeers, withRefusedConnection, withUnansweredRequest } from './backendForTests';
+import { usePagePeers, withRefusedConnection, withUnansweredRequest } from '../../testing/pagePeers';
 import { _WordsPageState } from './WordsPageState';
 
 const peers = usePagePeers();

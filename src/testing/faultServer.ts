@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { EncryptionUtils } from './EncryptionUtils';
-import { StorageUtils } from './StorageUtils';
+import { EncryptionUtils } from '../utils/EncryptionUtils';
+import { StorageUtils } from '../utils/StorageUtils';
 
 export interface RecordedRequest {
   method: string;

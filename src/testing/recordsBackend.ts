@@ -1,7 +1,7 @@
 // The real local backend for state and utility tests: one per test file, reset before each test.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { RunningBackend } from '../../peers/backend/server';
-import { callTestControl, startLocalBackend } from '../testing/localBackend';
+import { callTestControl, startLocalBackend } from './localBackend';
 
 export interface LocalBackend {
   /** Base address ending in "/". */

@@ -1,15 +1,15 @@
 // Shared by the account pages' unit tests: a real local backend, the app's clients pointed at it,
 // and a logged-in user.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import type { RunningBackend } from '../../../peers/backend/server';
-import { fetchClient, setHttpClient, type HttpRequest } from '../../platform/http';
-import { onlineNetwork, setNetwork } from '../../platform/network';
-import { MemoryPreferences } from '../../platform/preferences';
-import { callTestControl, logInThroughBackend, startLocalBackend } from '../../testing/localBackend';
-import { ReqUtils } from '../../utils/ReqUtils';
-import { StorageUtils } from '../../utils/StorageUtils';
+import type { RunningBackend } from '../../peers/backend/server';
+import { fetchClient, setHttpClient, type HttpRequest } from '../platform/http';
+import { onlineNetwork, setNetwork } from '../platform/network';
+import { MemoryPreferences } from '../platform/preferences';
+import { callTestControl, logInThroughBackend, startLocalBackend } from './localBackend';
+import { ReqUtils } from '../utils/ReqUtils';
+import { StorageUtils } from '../utils/StorageUtils';
 
-export { SMS_CODE } from '../../testing/localBackend';
+export { SMS_CODE } from './localBackend';
 
 export interface TestBackend extends RunningBackend {
   /** A test-only control of the backend, e.g. ("refuse", {path, status, message}). */

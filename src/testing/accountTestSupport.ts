@@ -2,15 +2,15 @@
 // logged in through the backend's own API, the way the login page leaves things.
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { RunningBackend } from '../../../peers/backend/server';
-import { fetchClient, setHttpClient, type HttpRequest } from '../../platform/http';
-import { onlineNetwork, setNetwork } from '../../platform/network';
-import { MemoryPreferences } from '../../platform/preferences';
-import { callTestControl, logInThroughBackend, startLocalBackend } from '../../testing/localBackend';
-import { ReqUtils, type JsonMap } from '../../utils/ReqUtils';
-import { StorageUtils } from '../../utils/StorageUtils';
+import type { RunningBackend } from '../../peers/backend/server';
+import { fetchClient, setHttpClient, type HttpRequest } from '../platform/http';
+import { onlineNetwork, setNetwork } from '../platform/network';
+import { MemoryPreferences } from '../platform/preferences';
+import { callTestControl, logInThroughBackend, startLocalBackend } from './localBackend';
+import { ReqUtils, type JsonMap } from '../utils/ReqUtils';
+import { StorageUtils } from '../utils/StorageUtils';
 
-export { SMS_CODE } from '../../testing/localBackend';
+export { SMS_CODE } from './localBackend';
 
 export interface AccountBackend {
   /** Base address ending in "/"; set once the backend runs. */

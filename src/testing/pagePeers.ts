@@ -1,18 +1,18 @@
 // For the page-state tests of the phrase book, history and speech mode: the real local peers,
 // the app's clients pointed at them, and users logged in through the app's own requests.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import type { RunningBackend } from '../../../peers/backend/server';
-import { startSpeech } from '../../../peers/speech/server';
-import { config } from '../../config';
-import { setSocketFactory } from '../../platform/websocket';
-import { useNodeSocket } from '../../platform/websocket.node';
-import { callTestControl, logInThroughBackend, startLocalBackend } from '../../testing/localBackend';
-import { onlineNetwork, setNetwork } from '../../platform/network';
-import { MemoryPreferences } from '../../platform/preferences';
-import { ReqUtils } from '../../utils/ReqUtils';
-import { closedPortUrl, silence, startFaultServer } from '../../utils/ReqUtils.faultServer';
-import { SilentReqUtils } from '../../utils/SilentReqUtils';
-import { StorageUtils } from '../../utils/StorageUtils';
+import type { RunningBackend } from '../../peers/backend/server';
+import { startSpeech } from '../../peers/speech/server';
+import { config } from '../config';
+import { setSocketFactory } from '../platform/websocket';
+import { useNodeSocket } from '../platform/websocket.node';
+import { callTestControl, logInThroughBackend, startLocalBackend } from './localBackend';
+import { onlineNetwork, setNetwork } from '../platform/network';
+import { MemoryPreferences } from '../platform/preferences';
+import { ReqUtils } from '../utils/ReqUtils';
+import { closedPortUrl, silence, startFaultServer } from './faultServer';
+import { SilentReqUtils } from '../utils/SilentReqUtils';
+import { StorageUtils } from '../utils/StorageUtils';
 
 export interface PageBackend {
   url: string;
