@@ -6,7 +6,7 @@ import { Helper } from '../../helper';
 import { LoadingDialog } from '../../dialog/LoadingDialog';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { XflyUtils } from '../../utils/XflyUtils';
-import { errorText } from '../words/errorText';
+import { errorText } from '../../utils/errors';
 
 /** Longest text the page reads aloud, in UTF-16 code units. */
 export const MAX_SPEECH_LENGTH = 2000;

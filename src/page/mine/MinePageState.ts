@@ -4,7 +4,7 @@ import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { PageContext } from '../../navigation/pageContext';
 import defaultAvatar from '../../assets/default_avatar.png';
-import { fetchUserInfo } from './userInfo';
+import { fetchUserInfo } from '../../utils/userInfo';
 import {
   CHINESE_ONLY,
   DEFAULT_VOICE,

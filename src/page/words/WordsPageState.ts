@@ -5,8 +5,8 @@ import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { ScrollPosition } from './scrollPosition';
-import { errorText } from './errorText';
+import type { ScrollPosition } from '../../assembly/scrollPosition';
+import { errorText } from '../../utils/errors';
 import { XflyUtils } from '../../utils/XflyUtils';
 
 const PAGE_SIZE = 10;
