@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { getCurrentRoute } from './routeObserver';
+import { getCurrentRoute } from './navigation/routeObserver';
 import { DebugUtils } from './utils/DebugUtils';
 import { onAppLifecycle, type AppLifecycleState } from './platform/lifecycle';
 

@@ -6,7 +6,7 @@ import { routes } from './routes';
 import { StorageUtils } from './utils/StorageUtils';
 import { enableEdgeToEdge } from './platform/systemBars';
 import { loadSystemInsets } from './insets';
-import { installBackButton } from './backButton';
+import { installBackButton } from './navigation/backButton';
 import { isBackBlocked } from './navigation/overlays';
 import { pageStack } from './navigation/usePageContext';
 import { exitApp } from './platform/lifecycle';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from './pageStack';
-import { MyRouteObserver, getCurrentRoute } from '../routeObserver';
+import { MyRouteObserver, getCurrentRoute } from './routeObserver';
 import { StorageUtils } from '../utils/StorageUtils';
 import { MemoryPreferences } from '../platform/preferences';
 

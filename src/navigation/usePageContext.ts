@@ -3,7 +3,7 @@ import { useRoute, useRouter } from 'vue-router';
 import { useIonRouter } from '@ionic/vue';
 import type { PageContext } from './pageContext';
 import { PageStack } from './pageStack';
-import { routeObserver } from '../routeObserver';
+import { routeObserver } from './routeObserver';
 import { showDialog, showProgress, showToast, snackBars } from './overlays';
 import { afterNextFrame } from './frames';
 import { applyTopInset } from '../insets';
