@@ -7,7 +7,7 @@ import { routeObserver } from './routeObserver';
 import { showDialog, showProgress, showToast, snackBars } from './overlays';
 import { afterNextFrame } from './frames';
 import { applyTopInset } from '../insets';
-import { newInstancePath } from '../routes';
+import { newInstancePath } from './instancePath';
 
 export const pageStack = new PageStack(routeObserver());
 

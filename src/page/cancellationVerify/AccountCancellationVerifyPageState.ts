@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import type { PageContext } from '../../navigation/pageContext';
+import type { RouteName } from '../../routes';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 
-export const CANCELLATION_SUBMIT_ROUTE = '/cancellation/submit';
+export const CANCELLATION_SUBMIT_ROUTE: RouteName = '/cancellation/submit';
 /** What the backend means by a code for cancelling the account. */
 const CANCELLATION_STYPE = 6;
 const COUNTDOWN_SECONDS = 60;

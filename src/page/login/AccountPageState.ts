@@ -3,6 +3,7 @@ import { Helper } from '../../helper';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 import type { PageContext } from '../../navigation/pageContext';
+import type { RouteName } from '../../routes';
 
 const COUNTDOWN_SECONDS = 60;
 
@@ -40,7 +41,7 @@ export class _AccountPageState {
     if (Helper.isLoginSuccess()) void this.ctx.push('/mirvo');
   }
 
-  async _navigateAndRefresh(route: string, args?: Record<string, string>): Promise<void> {
+  async _navigateAndRefresh(route: RouteName, args?: Record<string, string>): Promise<void> {
     const result = await this.ctx.push(route, args);
     DebugUtils.log('从子页面返回的数据：' + String(result));
     this._checkLoginStatus();

@@ -3,6 +3,7 @@ import { Helper } from '../../helper';
 import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { PageContext } from '../../navigation/pageContext';
+import type { RouteName } from '../../routes';
 import defaultAvatar from '../../assets/default_avatar.png';
 import { fetchUserInfo } from '../../utils/userInfo';
 import {
@@ -107,7 +108,7 @@ export class _MinePageState {
     }
   }
 
-  async _navigateAndRefresh(route: string, args?: Record<string, string>): Promise<void> {
+  async _navigateAndRefresh(route: RouteName, args?: Record<string, string>): Promise<void> {
     const result = await this.ctx.push(route, args);
     DebugUtils.log('从子页面返回的数据：' + String(result));
     if (this.ctx.isOpen()) await this._fetchUserInfo();
