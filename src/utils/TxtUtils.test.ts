@@ -11,6 +11,7 @@ import {
 import { SilentReqUtils } from './SilentReqUtils';
 import { StorageUtils } from './StorageUtils';
 import { TxtUtils } from './TxtUtils';
+import type { RecordSender, RecordType } from '../model/backendCodes';
 import { useLocalBackend } from '../testing/recordsBackend';
 
 const backend = useLocalBackend();
@@ -37,7 +38,7 @@ afterEach(() => {
 });
 
 /** Runs one record and collects every callback it made. */
-async function record(say = '你好', stype = '1', sender = '2') {
+async function record(say = '你好', stype: RecordType = '1', sender: RecordSender = '2') {
   const calls: Array<['error', string] | ['success']> = [];
   await TxtUtils.record(
     say,

@@ -1,3 +1,5 @@
+import type { RecordSender, RecordType } from '../model/backendCodes';
+
 // The backend client loads with the first record, not with the conversation screen.
 const client = () => Promise.all([import('./SilentReqUtils'), import('./EncryptionUtils')]);
 
@@ -9,10 +11,8 @@ export class TxtUtils {
    */
   static async record(
     say: string,
-    /** "1" the conversation, "2" the speech mode. */
-    stype: string,
-    /** "1" the user, "2" the other party, "0" nobody (speech mode). */
-    sender: string,
+    stype: RecordType,
+    sender: RecordSender,
     onError: (message: string) => void,
     onSuccess: () => void,
   ): Promise<void> {

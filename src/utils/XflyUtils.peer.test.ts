@@ -16,6 +16,7 @@ import { useNodeSocket } from '../platform/websocket.node';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 import { XFLY_LIMITS, XflyUtils } from './XflyUtils';
+import type { TranslationRole } from '../model/speechChoices';
 
 
 let server: SpeechServer;
@@ -193,7 +194,7 @@ describe('recognition', () => {
 });
 
 describe('translation', () => {
-  const translate = async (text: string, role: string) => {
+  const translate = async (text: string, role: TranslationRole) => {
     const errors: string[] = [];
     const successes: string[] = [];
     const result = await XflyUtils.translateText(text, role, (m) => errors.push(m), (t) => successes.push(t));
@@ -205,7 +206,7 @@ describe('translation', () => {
     ['英语对话', 'mirvo', '非常感谢。', 'Thank you very much.', 'cn', 'en'],
     ['俄语对话', '对方', 'Большое спасибо.', '非常感谢。', 'ru', 'cn'],
     ['俄语对话', 'mirvo', '非常感谢。', 'Большое спасибо.', 'cn', 'ru'],
-  ])('target %s, role %s: %s → %s', async (target, role, text, expected, from, to) => {
+  ] as const)('target %s, role %s: %s → %s', async (target, role, text, expected, from, to) => {
     await settings(user({ targetLanguage: target }));
     expect(await translate(text, role)).toEqual({ result: expected, errors: [], successes: [expected] });
     expect(await requests('its')).toMatchObject([{ from, to, text }]);

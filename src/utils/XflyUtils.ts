@@ -4,6 +4,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { config } from '../config';
 import { Helper } from '../helper';
+import { TranslationRole } from '../model/speechChoices';
 import { files, resolvePath, tempDir, type AppendWriter } from '../platform/files';
 import { http, type HttpRequest } from '../platform/http';
 import { createPlayer, type AudioPlayer } from '../platform/player';
@@ -119,13 +120,13 @@ export class XflyUtils {
   // --- translation ---------------------------------------------------------------------------
 
   /**
-   * Translates for a role ("对方": target language → Chinese; any other: Chinese → target language).
+   * Translates for a role (the other party: target language → Chinese; the user: Chinese → target language).
    * Exactly one callback is called; completes with the translation, the text itself when the
    * languages coincide, or "" after a failure.
    */
   static async translateText(
     text: string,
-    role: string,
+    role: TranslationRole,
     onError: OnError,
     onSuccess: (translation: string) => void,
   ): Promise<string> {
@@ -141,7 +142,7 @@ export class XflyUtils {
 
   static async _translate(
     text: string,
-    role: string,
+    role: TranslationRole,
   ): Promise<{ ok: true; text: string } | { ok: false; message: string }> {
     const fail = (message: string) => {
       DebugUtils.log('[翻译] ' + message);
@@ -192,7 +193,7 @@ export class XflyUtils {
   ): Promise<void> {
     DebugUtils.log('[合成语音] 原始文本: ' + text);
     let translated = false;
-    const translation = await XflyUtils.translateText(text, 'mirvo', onError, (result) => {
+    const translation = await XflyUtils.translateText(text, TranslationRole.user, onError, (result) => {
       translated = true;
       DebugUtils.log('[合成语音] 翻译后的文本: ' + result);
     });
@@ -423,7 +424,7 @@ class Recognition {
     const result =
       heard === '' || !this.options.translate
         ? heard
-        : await XflyUtils.translateText(heard, '对方', this.onError, (translation) =>
+        : await XflyUtils.translateText(heard, TranslationRole.otherParty, this.onError, (translation) =>
             DebugUtils.log('[语音识别] 翻译后的文本: ' + translation),
           );
     this.onResult(result, heard);

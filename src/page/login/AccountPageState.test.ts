@@ -238,7 +238,7 @@ describe('login status', () => {
   it.each([
     ['《用户协议》', '26'],
     ['《隐私协议》', '25'],
-  ])('%s opens document %s and checks the login again when it closes', async (_link, id) => {
+  ] as const)('%s opens document %s and checks the login again when it closes', async (_link, id) => {
     ctx.holdPushes = true;
     const opened = state.openDocument(id);
     expect(ctx.navigation).toEqual([{ kind: 'push', route: '/document', args: { id } }]);

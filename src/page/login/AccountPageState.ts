@@ -4,11 +4,9 @@ import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 import type { PageContext } from '../../navigation/pageContext';
 import type { RouteName } from '../../routes';
+import { SmsPurpose, type DocumentId } from '../../model/backendCodes';
 
 const COUNTDOWN_SECONDS = 60;
-
-export const USER_AGREEMENT_ID = '26';
-export const PRIVACY_POLICY_ID = '25';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
@@ -47,7 +45,7 @@ export class _AccountPageState {
     this._checkLoginStatus();
   }
 
-  openDocument(id: string): Promise<void> {
+  openDocument(id: DocumentId): Promise<void> {
     return this._navigateAndRefresh('/document', { id });
   }
 
@@ -60,7 +58,7 @@ export class _AccountPageState {
       return;
     }
     try {
-      const path = Helper.getEndpoint('send_code', { phone, stype: 5, vtype: 'api' });
+      const path = Helper.getEndpoint('send_code', { phone, stype: SmsPurpose.login, vtype: 'api' });
       const answer = await ReqUtils.get(this.ctx, path);
       const message = text(answer.message, 'message');
       if (!this.ctx.isOpen()) return;

@@ -5,6 +5,7 @@ import { tempDir } from '../../platform/files';
 import { Helper } from '../../helper';
 import { LoadingDialog } from '../../dialog/LoadingDialog';
 import { TxtUtils } from '../../utils/TxtUtils';
+import { RecordSender, RecordType } from '../../model/backendCodes';
 import { XflyUtils } from '../../utils/XflyUtils';
 import { errorText } from '../../utils/errors';
 
@@ -106,8 +107,8 @@ export class _LongTxtPageState {
           // Nobody waits for the record: the audio plays whatever its outcome.
           void TxtUtils.record(
             text,
-            '2',
-            '0',
+            RecordType.speechMode,
+            RecordSender.nobody,
             (message) => this.snack(message),
             () => undefined,
           );

@@ -4,6 +4,7 @@ import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { PageContext } from '../../navigation/pageContext';
 import type { RouteName } from '../../routes';
+import type { DocumentId } from '../../model/backendCodes';
 import defaultAvatar from '../../assets/default_avatar.png';
 import { fetchUserInfo } from '../../utils/userInfo';
 import {
@@ -15,11 +16,6 @@ import {
   type SpeechPreference,
 } from '../../model/speechChoices';
 import { updateSpeechPreference } from '../../utils/speechPreference';
-
-export { LANGUAGE_CHOICES, VOICE_CHOICES } from '../../model/speechChoices';
-
-export const USER_AGREEMENT_ID = '26';
-export const PRIVACY_POLICY_ID = '25';
 
 /** The Mine page: who is logged in, the preferences, the ways into the other pages. */
 export class _MinePageState {
@@ -126,7 +122,7 @@ export class _MinePageState {
   openFeedback(): Promise<void> {
     return this._navigateAndRefresh('/feedback');
   }
-  openDocument(id: string): Promise<void> {
+  openDocument(id: DocumentId): Promise<void> {
     return this._navigateAndRefresh('/document', { id });
   }
 

@@ -3,6 +3,7 @@ import { Helper } from '../../helper';
 import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import type { PageContext } from '../../navigation/pageContext';
 import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../../model/ChatMessage';
+import { RecordSender, RecordType } from '../../model/backendCodes';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
@@ -341,8 +342,8 @@ export class _MirvoPageState {
     );
     void TxtUtils.record(
       text,
-      '1',
-      '2',
+      RecordType.conversation,
+      RecordSender.otherParty,
       (message) => this.snack(message),
       () => undefined,
     );
@@ -412,8 +413,8 @@ export class _MirvoPageState {
     const message = this._messages.value[this._messages.value.length - 1];
     await TxtUtils.record(
       text,
-      '1',
-      '1',
+      RecordType.conversation,
+      RecordSender.user,
       (failure) => {
         this.sending.delete(text);
         const list = this._messages.value;
