@@ -5,7 +5,8 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
 });
 
-import { AppException, EncryptionUtils } from './EncryptionUtils';
+import { EncryptionUtils } from './EncryptionUtils';
+import { AppException } from './errors';
 import { ReqUtils } from './ReqUtils';
 import { decryptToken as decrypt, testCredentials as credentials } from '../testing/faultServer';
 

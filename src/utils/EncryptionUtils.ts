@@ -1,15 +1,7 @@
 import { aes128EcbEncrypt } from './aes128';
 import { base64 } from './base64';
 import { config } from '../config';
-
-/** An error the backend clients raise themselves; its text form is "Exception: " + message. */
-export class AppException extends Error {
-  override name = 'Exception';
-
-  override toString(): string {
-    return 'Exception: ' + this.message;
-  }
-}
+import { AppException } from './errors';
 
 /** The access-token credentials shared with the service backend. */
 export interface AccessCredentials {

@@ -2,6 +2,7 @@ import { createRecorder, type PcmRecorder } from '../platform/recorder';
 import { files, tempDir } from '../platform/files';
 import { createVoiceDetector, type VoiceDetector } from '../platform/vad';
 import { DebugUtils } from './DebugUtils';
+import { errorText } from './errors';
 import { EndOfSpeech } from './endOfSpeech';
 
 type OnError = (message: string) => void;
@@ -12,10 +13,6 @@ export interface RecordingOptions {
   onAudio?: (pcm: Uint8Array) => void;
   /** Also stops by itself once the speaker has spoken and then stayed silent. */
   stopAtEndOfSpeech?: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The one microphone recording of the app: started, then stopped by the caller, its timer or the end of speech. */
@@ -60,7 +57,7 @@ export class RecorderUtil {
     // The detector loads while the permission is asked for; without it the other stops still work.
     const detecting = options.stopAtEndOfSpeech
       ? createVoiceDetector().catch((error: unknown) => {
-          DebugUtils.log('语音检测不可用: ' + messageOf(error));
+          DebugUtils.log('语音检测不可用: ' + errorText(error));
           return null;
         })
       : Promise.resolve(null);
@@ -88,7 +85,7 @@ export class RecorderUtil {
     } catch (error) {
       RecorderUtil._isRecording = false;
       RecorderUtil._releaseDetector();
-      onError(messageOf(error));
+      onError(errorText(error));
     }
   }
 
@@ -100,7 +97,7 @@ export class RecorderUtil {
     try {
       path = await RecorderUtil._stop();
     } catch (error) {
-      DebugUtils.log('停止录音失败: ' + messageOf(error));
+      DebugUtils.log('停止录音失败: ' + errorText(error));
       path = null;
     }
     await RecorderUtil._report(path, onError, onDone);
@@ -117,7 +114,7 @@ export class RecorderUtil {
     try {
       path = await RecorderUtil._stop();
     } catch (error) {
-      onError('停止录音失败: ' + messageOf(error));
+      onError('停止录音失败: ' + errorText(error));
       return;
     }
     await RecorderUtil._report(path, onError, onDone);

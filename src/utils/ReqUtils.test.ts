@@ -9,7 +9,8 @@ import { TimeoutError } from '../platform/http';
 import { offlineNetwork, onlineNetwork, setNetwork } from '../platform/network';
 import { FakePageContext } from '../testing/fakePageContext';
 import { EncryptionUtils } from './EncryptionUtils';
-import { AppException, ReqUtils, type UploadFile } from './ReqUtils';
+import { ReqUtils, type UploadFile } from './ReqUtils';
+import { AppException } from './errors';
 import {
   appHeaderNames,
   captureLogs,

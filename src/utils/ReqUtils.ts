@@ -5,9 +5,8 @@ import { http, TransportError, type HttpRequest } from '../platform/http';
 import { network } from '../platform/network';
 import type { PageContext, ProgressHandle } from '../navigation/pageContext';
 import { DebugUtils } from './DebugUtils';
-import { AppException, EncryptionUtils } from './EncryptionUtils';
-
-export { AppException } from './EncryptionUtils';
+import { EncryptionUtils } from './EncryptionUtils';
+import { AppException } from './errors';
 
 /** A decoded JSON object answer. */
 export type JsonMap = Record<string, unknown>;

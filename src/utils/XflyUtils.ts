@@ -10,6 +10,7 @@ import { http, type HttpRequest } from '../platform/http';
 import { createPlayer, type AudioPlayer } from '../platform/player';
 import { connectSocket, type SocketConnection } from '../platform/websocket';
 import { DebugUtils } from './DebugUtils';
+import { errorText } from './errors';
 import {
   FRAME_BYTES,
   audioFrame,
@@ -42,10 +43,6 @@ export const XFLY_LIMITS = {
 
 /** The dev server forwards translation requests from the browser, setting Host and Date as signed. */
 export const TRANSLATION_PROXY_PATH = '/__xf_its';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -98,7 +95,7 @@ export class XflyUtils {
       await recognition.run(signedWebSocketUrl(config.xfIatUrl), frames);
     } catch (error) {
       recognition?.abandon();
-      onError('识别异常: ' + messageOf(error));
+      onError('识别异常: ' + errorText(error));
     }
   }
 
@@ -171,7 +168,7 @@ export class XflyUtils {
       DebugUtils.log('[翻译] 目标文本: ' + dst);
       return { ok: true, text: dst };
     } catch (error) {
-      return fail('翻译异常: ' + messageOf(error));
+      return fail('翻译异常: ' + errorText(error));
     }
   }
 
@@ -246,7 +243,7 @@ export class XflyUtils {
       await playback.start(path);
     } catch (error) {
       playback?.release();
-      onError('播放音频时发生错误: ' + messageOf(error));
+      onError('播放音频时发生错误: ' + errorText(error));
     }
   }
 
@@ -265,7 +262,7 @@ export class XflyUtils {
       path = `${await tempDir()}/${XflyUtils._cacheName(text)}`;
       found = await files().exists(path);
     } catch (error) {
-      onError('获取缓存文件: ' + messageOf(error));
+      onError('获取缓存文件: ' + errorText(error));
       return;
     }
     if (found) {
@@ -380,7 +377,7 @@ class Recognition {
           },
         });
       } catch (error) {
-        this.broke('识别异常: ' + messageOf(error)); // a malformed address
+        this.broke('识别异常: ' + errorText(error)); // a malformed address
         resolve(false);
       }
     });
@@ -562,7 +559,7 @@ class Synthesis {
         onClose: () => void this.fail('连接已关闭，未收到完整的语音'),
       });
     } catch (error) {
-      void this.fail(messageOf(error)); // a malformed address
+      void this.fail(errorText(error)); // a malformed address
     }
   }
 
@@ -586,7 +583,7 @@ class Synthesis {
       status = data.status;
       if (String(code) === '0' && typeof data.audio === 'string') audio = decodeAudio(data.audio);
     } catch (error) {
-      void this.fail(messageOf(error));
+      void this.fail(errorText(error));
       return;
     }
     if (String(code) !== '0') {
@@ -611,7 +608,7 @@ class Synthesis {
       await files()
         .remove(this.partPath)
         .catch(() => undefined);
-      this.onError('[合成语音]' + '写入音频文件失败: ' + messageOf(error));
+      this.onError('[合成语音]' + '写入音频文件失败: ' + errorText(error));
       return;
     }
     this.onDone();

@@ -68,10 +68,6 @@ function audioStamp(): number {
   return lastAudioStamp;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 function resultText(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result === undefined || result === null) return 'null';
@@ -156,7 +152,7 @@ export class _MirvoPageState {
       this._userInfo.value = info ?? {};
       this._isLoadingUserInfo.value = false;
     } catch (error) {
-      DebugUtils.log('加载用户信息失败: ' + errorText(error));
+      DebugUtils.log('加载用户信息失败: ' + String(error));
       this.snack('加载用户信息失败，请重试');
       this._isLoadingUserInfo.value = false;
     }
@@ -226,7 +222,7 @@ export class _MirvoPageState {
       else if (turn.stopping) await this._stopRecording(turn);
       else this._tick(turn);
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
       this.snack('失败');
       turn.live?.cancel();
       this._endTurn(turn);
@@ -255,7 +251,7 @@ export class _MirvoPageState {
         (path) => this._recorded(turn, path),
       );
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
       this.snack('失败');
       this._recordingFailed(turn, null);
     }
@@ -277,7 +273,7 @@ export class _MirvoPageState {
         () => undefined,
       );
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
     }
   }
 
@@ -461,7 +457,7 @@ export class _MirvoPageState {
         },
       );
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
       this.snack('失败');
       message.isLoading = false;
       message.failed = true;
@@ -517,7 +513,7 @@ export class _MirvoPageState {
         },
       );
     } catch (error) {
-      this.snack('播放音频时发生错误: ' + errorText(error));
+      this.snack('播放音频时发生错误: ' + String(error));
       failed();
     }
   }
