@@ -84,13 +84,6 @@ beforeEach(async () => {
   FakePlayer.duration = 30;
   recorder = useFakeRecorder();
   recorder.pcm = voicePcm();
-  Object.assign(RecorderUtil, {
-    _recorder: null,
-    _isRecording: false,
-    _timer: null,
-    _starting: null,
-    _stopping: null,
-  });
   micGranted = true;
   setMicrophone({ query: async () => (micGranted ? 'granted' : 'denied'), request: async () => micGranted });
   logs = [];
@@ -458,7 +451,7 @@ describe('listening', () => {
     await recognised(state);
     expect(recorder.started).toHaveLength(1);
     expect(recorder.stops).toBe(1);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
     expect(state._listenPhase.value).toBe('idle');
   });
 
@@ -468,7 +461,7 @@ describe('listening', () => {
     await state._toggleListening();
     await vi.waitFor(() => expect(page.snackBars).toEqual(['识别失败: engine busy']));
     expect(state._listenPhase.value).toBe('idle');
-    await vi.waitFor(() => expect(RecorderUtil._isRecording).toBe(false));
+    await vi.waitFor(() => expect(RecorderUtil.isRecording).toBe(false));
     await state._toggleListening();
     expect(state._listenPhase.value).toBe('recording');
   });
