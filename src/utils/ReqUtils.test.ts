@@ -13,7 +13,6 @@ import { ReqUtils, type UploadFile } from './ReqUtils';
 import { AppException } from './errors';
 import {
   appHeaderNames,
-  captureLogs,
   closedPortUrl,
   decryptToken,
   headerValue,
@@ -25,6 +24,7 @@ import {
   type FaultServer,
   type RecordedRequest,
 } from '../testing/faultServer';
+import { captureLogs } from '../testing/logs';
 
 const USER_TOKEN = 'user-token-value-9f8e7d';
 const original = { credentials: EncryptionUtils.credentials, baseUrl: ReqUtils.BASE_URL };

@@ -8,7 +8,6 @@ vi.hoisted(() => {
 import { EncryptionUtils } from './EncryptionUtils';
 import {
   appHeaderNames,
-  captureLogs,
   closedPortUrl,
   headerValue,
   reply,
@@ -19,6 +18,7 @@ import {
   type Answer,
   type FaultServer,
 } from '../testing/faultServer';
+import { captureLogs } from '../testing/logs';
 import { SilentReqUtils } from './SilentReqUtils';
 
 const USER_TOKEN = 'user-token-value-1a2b3c';

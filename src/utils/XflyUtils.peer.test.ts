@@ -3,8 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startSpeech, type SpeechServer } from '../../peers/speech/server';
-import type { LogEntry } from '../../peers/speech/control';
+import { startTestSpeech, type SpeechLogEntry as LogEntry, type TestSpeech } from '../testing/peers';
 import { config } from '../config';
 import { MemoryPreferences } from '../platform/preferences';
 import { useNodeFiles } from '../platform/files.node';
@@ -19,20 +18,16 @@ import { XFLY_LIMITS, XflyUtils } from './XflyUtils';
 import type { TranslationRole } from '../model/speechChoices';
 
 
-let server: SpeechServer;
+let server: TestSpeech;
 let dir: string;
 let cleanup: () => Promise<void>;
 const savedConfig = { ...config };
 const savedLimits = { ...XFLY_LIMITS };
 
-async function control(action: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.url}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-}
+const control = (action: string, body: unknown): Promise<void> => server.control(action, body);
 
 async function requests(service: LogEntry['service']): Promise<LogEntry[]> {
-  const response = await fetch(`${server.url}/__control/log`);
-  return ((await response.json()) as LogEntry[]).filter((entry) => entry.service === service);
+  return (await server.log()).filter((entry) => entry.service === service);
 }
 
 const fault = (service: string, kind: string, extra: Record<string, unknown> = {}) =>
@@ -103,7 +98,7 @@ async function synthesise(text: string, name = `tts_${Date.now()}.wav`) {
 }
 
 beforeAll(async () => {
-  server = await startSpeech({ port: 0, testControl: true, logger: { info: () => {}, warn: () => {} } });
+  server = await startTestSpeech({ espeak: true });
   const ws = server.url.replace(/^http/, 'ws');
   Object.assign(config, { xfIatUrl: `${ws}/v1`, xfItsUrl: `${server.url}/v2/its`, xfTtsUrl: `${ws}/v2/tts` });
   useNodeSocket();

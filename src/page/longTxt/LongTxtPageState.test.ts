@@ -6,10 +6,10 @@ import { useNodeFiles } from '../../platform/files.node';
 import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { usePagePeers } from '../../testing/pagePeers';
+import { usePeers } from '../../testing/peers';
 import { _LongTxtPageState } from './LongTxtPageState';
 
-const peers = usePagePeers();
+const peers = usePeers({ speech: true, loggedIn: true });
 let temp: { dir: string; cleanup: () => Promise<void> };
 
 const speechLog = () => peers.speech.syntheses();
