@@ -506,6 +506,14 @@ describe('textToSpeech', () => {
     expect(memory.contents.size).toBe(0);
   });
 
+  it('reports a part file that cannot be opened through onError, connecting nowhere', async () => {
+    vi.spyOn(memory, 'openAppend').mockRejectedValueOnce(new Error('磁盘已满'));
+    const { errors, done } = await synthesis();
+    expect(errors).toEqual(['磁盘已满']);
+    expect(done()).toBe(0);
+    expect(sockets).toEqual([]);
+  });
+
   it('with audio switched off reports it after translating, and connects nowhere', async () => {
     await settings({ audio_switch: '0' });
     const { errors } = await synthesis();
