@@ -88,10 +88,15 @@ export class Helper {
     return VOICES[name] ?? 'x4_xiaoyan';
   }
 
-  /** True when audio is ON (the name notwithstanding): "audio_switch" never set, or "1". */
-  static getAudioOff(): boolean {
+  /** Synthesised speech is played: "audio_switch" never set, or "1". */
+  static isAudioOn(): boolean {
     const value = StorageUtils.getString('audio_switch');
     return value === '' || value === '1';
+  }
+
+  /** The same as `isAudioOn` (true when audio is ON, the name notwithstanding); new code calls that. */
+  static getAudioOff(): boolean {
+    return Helper.isAudioOn();
   }
 }
 

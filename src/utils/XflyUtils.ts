@@ -160,7 +160,7 @@ export class XflyUtils {
     });
     if (!translated) return;
     onTranslated?.(translation);
-    if (!Helper.getAudioOff()) {
+    if (!Helper.isAudioOn()) {
       onError('[合成语音]' + '音频播放已关闭，请打开后尝试！');
       return;
     }
@@ -199,7 +199,7 @@ export class XflyUtils {
   /** Plays a file with a player of its own; `onComplete` once it has finished, `onError` when it cannot. */
   static async playAudioFromCache(fileName: string, onError: OnError, onComplete: () => void): Promise<void> {
     DebugUtils.log('[播放音频文件] 音频文件名: ' + fileName);
-    if (!Helper.getAudioOff()) {
+    if (!Helper.isAudioOn()) {
       onError('音频播放已关闭，请打开后尝试！');
       return;
     }

@@ -84,7 +84,7 @@ export class _MirvoPageState {
   readonly _userInfo = ref<Record<string, unknown>>({});
   readonly _isLoadingUserInfo = ref(true);
   /** Synthesised speech is played. */
-  readonly _isAudioOn = ref(Helper.getAudioOff());
+  readonly _isAudioOn = ref(Helper.isAudioOn());
   /** The microphone icon is active. */
   readonly _isListening = ref(false);
   /** A recording is with recognition and no outcome has come back. */
