@@ -1,5 +1,5 @@
 import { aes128EcbEncrypt } from './aes128';
-import { base64 } from './base64';
+import { base64 } from '../platform/base64';
 import { config } from '../config';
 import { AppException } from './errors';
 

@@ -1,5 +1,5 @@
 // The messages of the three speech services, built as compact JSON with their keys in order.
-import { base64 } from '../base64';
+import { base64 } from '../../platform/base64';
 
 /** 40 ms of 16 kHz mono 16-bit audio. */
 export const FRAME_BYTES = 1280;

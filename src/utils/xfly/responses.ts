@@ -1,5 +1,5 @@
 // What the three speech services answer, read apart from the connections that carry it.
-import { base64 } from '../base64';
+import { base64 } from '../../platform/base64';
 
 /** The `code` of an answer that succeeded. */
 export const SUCCESS_CODE = '0';
