@@ -279,18 +279,18 @@ describe('synthesis', () => {
     useFakePlayer();
     FakePlayer.duration = 20;
     const lookup = () =>
-      new Promise<string>((resolve, reject) =>
-        XflyUtils.getChacheAudioFile('谢谢', reject, (p) => resolve('cached ' + p), (p) => resolve('missing ' + p)),
-      );
+      new Promise<string>((resolve, reject) => {
+        void XflyUtils.getChacheAudioFile('谢谢', reject, (p) => resolve('cached ' + p), (p) => resolve('missing ' + p));
+      });
     const missing = await lookup();
     expect(missing).toMatch(/^missing .*\/[0-9a-f]{32}\.wav$/);
     const path = missing.slice('missing '.length);
     const { errors } = await synthesise('谢谢', path.slice(dir.length + 1));
     expect(errors).toEqual([]);
     expect(await lookup()).toBe('cached ' + path);
-    const completed = await new Promise<string>((resolve) =>
-      XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed')),
-    );
+    const completed = await new Promise<string>((resolve) => {
+      void XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed'));
+    });
     expect(completed).toBe('completed');
     expect(FakePlayer.all[0].played).toEqual([path]);
   });
