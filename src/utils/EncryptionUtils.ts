@@ -1,4 +1,4 @@
-import { aes128EcbEncrypt } from './aes128';
+import { ecb } from '@noble/ciphers/aes.js';
 import { base64 } from '../platform/base64';
 import { config } from '../config';
 import { AppException } from './errors';
@@ -28,7 +28,8 @@ export class EncryptionUtils {
       if (keyBytes.length < AES_KEY_BYTES) {
         throw new Error(`the sign key has ${keyBytes.length} bytes, at least ${AES_KEY_BYTES} are needed`);
       }
-      const cipherText = aes128EcbEncrypt(keyBytes.subarray(0, AES_KEY_BYTES), new TextEncoder().encode(plainText));
+      // ECB pads with PKCS#7 by itself.
+      const cipherText = ecb(keyBytes.subarray(0, AES_KEY_BYTES)).encrypt(new TextEncoder().encode(plainText));
       return base64.encode(cipherText);
     } catch (cause) {
       throw new AppException(
