@@ -14,11 +14,10 @@ import { FIRST_ROUTE } from './appState';
 import './theme/app.css';
 
 export async function main(): Promise<void> {
-  // 1. The platform (Capacitor) is bound by importing it; 2. the settings store must be open
-  // before any page reads it.
+  // Capacitor is bound by importing it; the settings store must be open before any page reads it.
   await StorageUtils.init();
-  // 3 and 4: edge to edge, transparent status bar with dark icons; on Android the bars' insets
-  // come from the platform before the first page is drawn.
+  // Edge to edge with a transparent status bar and dark icons; on Android the bars' insets come
+  // from the platform before the first page is drawn.
   await Promise.all([enableEdgeToEdge(), loadSystemInsets()]);
   installBackButton({
     isProgressShown: isBackBlocked,

@@ -1,12 +1,6 @@
 // Both request clients against the local service backend over a real socket: the backend checks
 // every access token with its own code.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  // Defined by Vite at build time; the unit-test config has no such define.
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { Helper } from '../helper';
 import { onlineNetwork, setNetwork } from '../platform/network';
 import { MemoryPreferences } from '../platform/preferences';

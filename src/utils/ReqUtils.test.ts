@@ -1,10 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  // Defined by Vite at build time; the unit-test config has no such define.
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { TimeoutError } from '../platform/http';
 import { offlineNetwork, onlineNetwork, setNetwork } from '../platform/network';
 import { FakePageContext } from '../testing/fakePageContext';

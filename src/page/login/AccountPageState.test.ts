@@ -1,9 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { setHttpClient } from '../../platform/http';
 import { FakePageContext } from '../../testing/fakePageContext';

@@ -1,9 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { Helper } from '../../helper';
 import { setHttpClient } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
