@@ -1,16 +1,48 @@
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 
-export default tseslint.config(
+// --- the layout's import rules ----------------------------------------------------------------
+// Each names what an import specifier (as written, relative) may not reach from a group of files.
+const boundaries = {
+  peers: {
+    regex: '(^|/)peers/',
+    message: 'The app never imports the peers; only the test kit (src/testing/) starts them.',
+  },
+  app: {
+    regex: '^(\\.\\./)+src(/|$)',
+    message: "The peers never import the app's code: each side is written from the protocol.",
+  },
+  outsidePlatform: {
+    regex: '^\\.\\./',
+    message: 'src/platform/ holds the device adapters only and imports nothing of the app.',
+  },
+  platformFromView: {
+    regex: '(^|/)platform/',
+    message: 'A view reaches device services through its page context or a client, never an adapter.',
+  },
+  otherPage: {
+    regex: '^\\.\\./(?!\\.\\./)|(^|/)page/',
+    message: "A page never imports another page's folder: shared pieces get a shared home.",
+  },
+};
+
+const restrict = (...names) => ({
+  'no-restricted-imports': ['error', { patterns: names.map((name) => boundaries[name]) }],
+});
+
+// The type-aware rules wanted here, and none of the others the type-checked set would bring.
+const typeChecked = [vueTsConfigs.recommendedTypeCheckedOnly].flat();
+const otherTypeCheckedRules = Object.fromEntries(
+  typeChecked.flatMap((config) => Object.keys(config.rules ?? {})).map((rule) => [rule, 'off']),
+);
+
+export default defineConfigWithVueTs(
   { ignores: ['dist/', 'android/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
-  ...pluginVue.configs['flat/recommended'],
-  {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
-  },
+  pluginVue.configs['flat/recommended'],
+  vueTsConfigs.recommended,
+  vueTsConfigs.recommendedTypeCheckedOnly,
   {
     languageOptions: {
       globals: {
@@ -22,6 +54,9 @@ export default tseslint.config(
       },
     },
     rules: {
+      ...otherTypeCheckedRules,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -33,4 +68,12 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // Later blocks replace the earlier rule for their files, so each lists all that applies to it.
+  { files: ['src/**'], rules: restrict('peers') },
+  { files: ['src/page/**'], rules: restrict('peers', 'otherPage') },
+  { files: ['src/**/*.vue'], rules: restrict('peers', 'platformFromView') },
+  { files: ['src/page/**/*.vue'], rules: restrict('peers', 'platformFromView', 'otherPage') },
+  { files: ['src/platform/**'], rules: restrict('peers', 'outsidePlatform') },
+  { files: ['src/testing/**'], rules: { 'no-restricted-imports': 'off' } },
+  { files: ['peers/**'], rules: restrict('app') },
 );

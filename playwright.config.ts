@@ -9,7 +9,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   projects: [
     { name: 'browser', testIgnore: /e2e\/android\// },
     // The production build with Capacitor on a fake Android bridge (e2e/android/android.ts).

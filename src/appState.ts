@@ -1,15 +1,16 @@
 import { ref } from 'vue';
-import { getCurrentRoute } from './routeObserver';
+import type { NamedRoute } from './routes';
+import { getCurrentRoute } from './navigation/routeObserver';
 import { DebugUtils } from './utils/DebugUtils';
 import { onAppLifecycle, type AppLifecycleState } from './platform/lifecycle';
 
-export const FIRST_ROUTE = '/mirvo';
+export const FIRST_ROUTE: NamedRoute = '/mirvo';
 
 /** The root's state. The page stack is built once from "/mirvo"; later route changes keep it. */
 export class _MyAppState {
   /** Identity of the root, kept so that rebuilding it keeps the page stack. */
   readonly rootKey = Symbol('root');
-  readonly initialRoute = ref(FIRST_ROUTE);
+  readonly initialRoute = ref<string>(FIRST_ROUTE);
   /** Bumped to rebuild the root. */
   readonly buildCount = ref(0);
   private removeLifecycle: (() => void) | null = null;

@@ -1,6 +1,6 @@
 import { StorageUtils } from './utils/StorageUtils';
-import type { PageContext } from './platform/pageContext';
-import { CHINESE_ONLY, TARGET_LANGUAGES, VOICES } from './model/speechChoices';
+import type { PageContext } from './navigation/pageContext';
+import { CHINESE_ONLY, TARGET_LANGUAGES, TranslationRole, VOICES } from './model/speechChoices';
 
 /** App-wide helpers. */
 export class Helper {
@@ -73,10 +73,10 @@ export class Helper {
     return TARGET_LANGUAGES[name] ?? 'cn';
   }
 
-  /** The other party ("对方") speaks the target language; every other role speaks Chinese. */
-  static getTranslateLanguageString(role: string): { from: string; to: string } {
+  /** The other party speaks the target language; the user speaks Chinese. */
+  static getTranslateLanguageString(role: TranslationRole): { from: string; to: string } {
     const code = Helper.getTargetLanguage(Helper.getLanguage());
-    return role === '对方' ? { from: code, to: 'cn' } : { from: 'cn', to: code };
+    return role === TranslationRole.otherParty ? { from: code, to: 'cn' } : { from: 'cn', to: code };
   }
 
   /** The synthesis voice code of the user's voice ("timbre"). */
@@ -88,10 +88,15 @@ export class Helper {
     return VOICES[name] ?? 'x4_xiaoyan';
   }
 
-  /** True when audio is ON (the name notwithstanding): "audio_switch" never set, or "1". */
-  static getAudioOff(): boolean {
+  /** Synthesised speech is played: "audio_switch" never set, or "1". */
+  static isAudioOn(): boolean {
     const value = StorageUtils.getString('audio_switch');
     return value === '' || value === '1';
+  }
+
+  /** The same as `isAudioOn` (true when audio is ON, the name notwithstanding); new code calls that. */
+  static getAudioOff(): boolean {
+    return Helper.isAudioOn();
   }
 }
 

@@ -6,19 +6,18 @@ import { routes } from './routes';
 import { StorageUtils } from './utils/StorageUtils';
 import { enableEdgeToEdge } from './platform/systemBars';
 import { loadSystemInsets } from './insets';
-import { installBackButton } from './backButton';
-import { isBackBlocked } from './platform/overlays';
-import { pageStack } from './platform/usePageContext';
+import { installBackButton } from './navigation/backButton';
+import { isBackBlocked } from './navigation/overlays';
+import { pageStack } from './navigation/usePageContext';
 import { exitApp } from './platform/lifecycle';
 import { FIRST_ROUTE } from './appState';
 import './theme/app.css';
 
 export async function main(): Promise<void> {
-  // 1. The platform (Capacitor) is bound by importing it; 2. the settings store must be open
-  // before any page reads it.
+  // Capacitor is bound by importing it; the settings store must be open before any page reads it.
   await StorageUtils.init();
-  // 3 and 4: edge to edge, transparent status bar with dark icons; on Android the bars' insets
-  // come from the platform before the first page is drawn.
+  // Edge to edge with a transparent status bar and dark icons; on Android the bars' insets come
+  // from the platform before the first page is drawn.
   await Promise.all([enableEdgeToEdge(), loadSystemInsets()]);
   installBackButton({
     isProgressShown: isBackBlocked,

@@ -1,26 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router';
 import MirvoPage from './page/mirvo/MirvoPage.vue';
+import { INSTANCE_SEGMENT } from './navigation/instancePath';
 
-// Ionic reuses the open view of a route when that route is pushed again (the login page pushes
-// "/mirvo" above the conversation screen, logging out pushes "/login" above an older login page).
-// Each opening therefore gets its own instance segment, which Ionic keeps apart; the page's name
-// stays the route's own path.
-const INSTANCE = '/:instance?';
-
-function instanced(routes: RouteRecordRaw[], named: boolean): RouteRecordRaw[] {
-  return routes.map((route) => ({ ...route, path: route.path + INSTANCE, meta: { named, name: route.path } }));
-}
-
-let instances = 0;
-
-/** The address of a new opening of `route`. */
-export function newInstancePath(route: string): string {
-  return `${route.split(/[?#]/)[0].replace(/\/$/, '')}/${++instances}`;
+function instanced(routes: readonly RouteRecordRaw[], named: boolean): RouteRecordRaw[] {
+  return routes.map((route) => ({ ...route, path: route.path + INSTANCE_SEGMENT, meta: { named, name: route.path } }));
 }
 
 // The route table: every named page. The first screen is bundled with the app; every other
 // page is loaded when first opened.
-export const namedRoutes: RouteRecordRaw[] = [
+export const namedRoutes = [
   { path: '/mirvo', component: MirvoPage },
   { path: '/mine', component: () => import('./page/mine/MinePage.vue') },
   { path: '/login', component: () => import('./page/login/AccountPage.vue') },
@@ -31,11 +19,11 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/feedback', component: () => import('./page/feedback/FeedbackPage.vue') },
   { path: '/node', component: () => import('./page/node/NodePage.vue') },
   { path: '/privacy', component: () => import('./page/privacy/PrivacyPolicyPage.vue') },
-];
+] as const satisfies readonly RouteRecordRaw[];
 
 // Pages opened directly, with arguments as query parameters: not named, so never remembered as
 // the current route.
-export const argumentRoutes: RouteRecordRaw[] = [
+export const argumentRoutes = [
   { path: '/document', component: () => import('./page/node/NodePage.vue') }, // ?id=
   { path: '/cancellation', component: () => import('./page/cancellation/AccountCancellationInfoPage.vue') },
   {
@@ -50,6 +38,11 @@ export const argumentRoutes: RouteRecordRaw[] = [
   { path: '/show', component: () => import('./page/show/ShowPage.vue') },
   // Where a browser, which cannot end itself, lands after the user refuses the privacy policy.
   { path: '/closed', component: () => import('./page/privacy/ClosedPage.vue') },
-];
+] as const satisfies readonly RouteRecordRaw[];
+
+/** A page opened by its name; the last one pushed is remembered. */
+export type NamedRoute = (typeof namedRoutes)[number]['path'];
+/** Every page the navigation calls can open. */
+export type RouteName = NamedRoute | (typeof argumentRoutes)[number]['path'];
 
 export const routes: RouteRecordRaw[] = [...instanced(namedRoutes, true), ...instanced(argumentRoutes, false)];

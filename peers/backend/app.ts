@@ -219,7 +219,7 @@ async function assemble(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    else void parseJson(request, body as string, done);
   });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => {

@@ -36,9 +36,9 @@ function request(path: string, init: { method?: string; body?: unknown; user?: s
 
 async function login(phone: string): Promise<string> {
   await request(`send_code?phone=${phone}&stype=5&vtype=api`);
-  const answer = await (
+  const answer = (await (
     await request('api/users/loginReg', { method: 'POST', body: { phone, sms_code: SMS_CODE } })
-  ).json();
+  ).json()) as { data: { token: string } };
   return answer.data.token;
 }
 
@@ -96,7 +96,7 @@ describe('the backend on a socket', () => {
       headers: { access_token: makeAccessToken(Date.now()), user_token: token },
       body: form,
     });
-    const body = await uploaded.json();
+    const body = (await uploaded.json()) as { data: string };
     expect(body).toMatchObject({ code: 0, msg: '上传成功' });
     expect(body.data.startsWith(`${backend.url}uploads/`)).toBe(true);
     const picture = await fetch(body.data, { signal: AbortSignal.timeout(5000) });
@@ -109,7 +109,7 @@ describe('the backend on a socket', () => {
       body: { avatar: body.data },
       user: token,
     });
-    expect((await saved.json()).data.avatar).toBe(body.data);
+    expect(((await saved.json()) as { data: { avatar: string } }).data.avatar).toBe(body.data);
   });
 
   it('keeps the data in its folder across a restart', async () => {
@@ -117,7 +117,9 @@ describe('the backend on a socket', () => {
     await request('api/words/add', { method: 'POST', body: { say: '重启后还在' }, user: token });
     await backend.close();
     backend = await start();
-    const words = await (await request('api/words/list?page=1&limit=10', { user: token })).json();
+    const words = (await (await request('api/words/list?page=1&limit=10', { user: token })).json()) as {
+      data: { list: unknown[] };
+    };
     expect(words.data.list).toEqual([{ id: expect.any(Number), say: '重启后还在' }]);
   });
 });

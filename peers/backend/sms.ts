@@ -5,8 +5,9 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Limiter, Limits } from './limits';
 import type { Store } from './store/store';
 
-/** 5: login or registration, 6: account cancellation. */
-export type SmsPurpose = 5 | 6;
+/** What a code is for ("stype"): logging in (or registering), or cancelling the account. */
+export const SmsPurpose = { login: 5, cancellation: 6 } as const;
+export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose];
 
 export type SmsResult = { ok: true } | { ok: false; message: string };
 

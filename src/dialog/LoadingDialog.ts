@@ -1,4 +1,4 @@
-import type { PageContext, ProgressHandle } from '../platform/pageContext';
+import type { PageContext, ProgressHandle } from '../navigation/pageContext';
 
 export const SPEECH_PROGRESS_TEXT = '正在生成语音...';
 

@@ -26,6 +26,10 @@ export const DEFAULT_VOICE = '小燕';
 
 export type SpeechPreference = 'targetLanguage' | 'timbre';
 
+/** Whose words a translation is for: the other party's go into Chinese, the user's out of it. */
+export const TranslationRole = { otherParty: '对方', user: 'mirvo' } as const;
+export type TranslationRole = (typeof TranslationRole)[keyof typeof TranslationRole];
+
 const OWN_NAMES: Readonly<Record<string, string>> = {
   en: 'English',
   ja: '日本語',

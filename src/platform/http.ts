@@ -1,5 +1,5 @@
 import { Capacitor, CapacitorHttp, type HttpResponse as HttpResponseLike } from '@capacitor/core';
-import { base64 } from '../utils/base64';
+import { base64 } from './base64';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -123,12 +123,16 @@ function flush(node: AudioWorkletNode): Promise<void> {
 }
 
 let factory: (() => PcmRecorder) | null = null;
+let current: PcmRecorder | null = null;
 
-export function createRecorder(): PcmRecorder {
-  return factory ? factory() : new WebPcmRecorder();
+/** The app's one recorder, created on first use and kept from then on. */
+export function appRecorder(): PcmRecorder {
+  current ??= factory ? factory() : new WebPcmRecorder();
+  return current;
 }
 
-/** Node tests have no microphone: they put a fake recorder here (recorder.fake.ts); null restores the real one. */
+/** Node tests have no microphone: they put a fake recorder here; null restores the real one. */
 export function setRecorderFactory(replacement: (() => PcmRecorder) | null): void {
   factory = replacement;
+  current = null;
 }

@@ -5,7 +5,8 @@ import type {
   PageContext,
   ProgressHandle,
   ProgressOptions,
-} from '../platform/pageContext';
+} from '../navigation/pageContext';
+import type { RouteName } from '../routes';
 
 export interface RecordedDialog {
   options: DialogOptions;
@@ -117,7 +118,7 @@ export class FakePageContext implements PageContext {
     return this.progress.filter((p) => p.closeCount === 0);
   }
 
-  push(route: string, args?: Record<string, string>): Promise<unknown> {
+  push(route: RouteName, args?: Record<string, string>): Promise<unknown> {
     this.navigation.push({ kind: 'push', route, args });
     if (!this.holdPushes) return Promise.resolve(this.pushResult);
     return new Promise((resolve) => this.heldPushes.push(resolve));
@@ -128,7 +129,7 @@ export class FakePageContext implements PageContext {
     this.heldPushes.shift()?.(result);
   }
 
-  async replace(route: string): Promise<void> {
+  async replace(route: RouteName): Promise<void> {
     this.navigation.push({ kind: 'replace', route });
   }
 
@@ -137,7 +138,7 @@ export class FakePageContext implements PageContext {
     this.open = false;
   }
 
-  async resetTo(route: string): Promise<void> {
+  async resetTo(route: RouteName): Promise<void> {
     this.navigation.push({ kind: 'resetTo', route });
   }
 

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  // Defined by Vite at build time; the unit-test config has no such define.
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
-import { AppException, EncryptionUtils } from './EncryptionUtils';
+import { EncryptionUtils } from './EncryptionUtils';
+import { AppException } from './errors';
 import { ReqUtils } from './ReqUtils';
-import { decryptToken as decrypt, testCredentials as credentials } from './ReqUtils.faultServer';
+import { decryptToken as decrypt, testCredentials as credentials } from '../testing/faultServer';
 
 const original = EncryptionUtils.credentials;
 

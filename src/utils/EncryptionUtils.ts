@@ -1,15 +1,7 @@
-import { aes128EcbEncrypt } from './aes128';
-import { base64 } from './base64';
+import { ecb } from '@noble/ciphers/aes.js';
+import { base64 } from '../platform/base64';
 import { config } from '../config';
-
-/** An error the backend clients raise themselves; its text form is "Exception: " + message. */
-export class AppException extends Error {
-  override name = 'Exception';
-
-  override toString(): string {
-    return 'Exception: ' + this.message;
-  }
-}
+import { AppException } from './errors';
 
 /** The access-token credentials shared with the service backend. */
 export interface AccessCredentials {
@@ -36,7 +28,8 @@ export class EncryptionUtils {
       if (keyBytes.length < AES_KEY_BYTES) {
         throw new Error(`the sign key has ${keyBytes.length} bytes, at least ${AES_KEY_BYTES} are needed`);
       }
-      const cipherText = aes128EcbEncrypt(keyBytes.subarray(0, AES_KEY_BYTES), new TextEncoder().encode(plainText));
+      // ECB pads with PKCS#7 by itself.
+      const cipherText = ecb(keyBytes.subarray(0, AES_KEY_BYTES)).encrypt(new TextEncoder().encode(plainText));
       return base64.encode(cipherText);
     } catch (cause) {
       throw new AppException(

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../platform/files.memory';
 import { setFiles } from '../platform/files';
 import { setRecorderFactory } from '../platform/recorder';
-import { useFakeRecorder, type FakeRecorder } from '../platform/recorder.fake';
+import { useFakeRecorder, type FakeRecorder } from '../testing/fakeRecorder';
 import { DebugUtils } from './DebugUtils';
 import { RecorderUtil } from './RecorderUtil';
 import { concatPcm, soxPcm, spokenPcm } from '../testing/speechPcm';
@@ -26,7 +26,6 @@ beforeEach(() => {
   memory = new MemoryFiles();
   setFiles(memory);
   recorder = useFakeRecorder();
-  Object.assign(RecorderUtil, { _recorder: null, _isRecording: false, _timer: null, _starting: null, _stopping: null });
   logs = [];
   vi.spyOn(DebugUtils, 'log').mockImplementation((m) => void logs.push(String(m)));
 });
@@ -48,7 +47,7 @@ describe('RecorderUtil', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(logs).toContain('定时器结束录音!');
     expect(started.events).toEqual(['done /cache/voice_1700000000000.pcm']);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
   });
 
   it('a stop request reports through its own callbacks and cancels the timer', async () => {
@@ -93,12 +92,12 @@ describe('RecorderUtil', () => {
     const refused = callbacks();
     await RecorderUtil.recording(8000, refused.onError, refused.onDone);
     expect(refused.events).toEqual(['error 没有录音权限']);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
     recorder.permission = true;
     const again = callbacks();
     await RecorderUtil.recording(8000, again.onError, again.onDone);
     expect(again.events).toEqual([]);
-    expect(RecorderUtil._isRecording).toBe(true);
+    expect(RecorderUtil.isRecording).toBe(true);
   });
 
   it('passes on the text of a recorder that cannot start, and stays idle', async () => {
@@ -106,7 +105,7 @@ describe('RecorderUtil', () => {
     const c = callbacks();
     await RecorderUtil.recording(8000, c.onError, c.onDone);
     expect(c.events).toEqual(['error 未找到可用的麦克风']);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
   });
 
   it('reports a stop while idle', async () => {
@@ -136,7 +135,7 @@ describe('RecorderUtil', () => {
     recorder.stopError = new Error('device lost');
     await RecorderUtil.theStopRecording(stopped.onError, stopped.onDone);
     expect(stopped.events).toEqual(['error 停止录音失败: device lost']);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
   });
 
   it('a stop request while the timer is stopping finds nothing to stop', async () => {
@@ -162,7 +161,7 @@ describe('RecorderUtil', () => {
     expect(second.events).toEqual(['error 已有录音正在进行']);
     expect(stopped.events).toEqual(['done /cache/voice_1700000000000.pcm']);
     expect(recorder.started).toHaveLength(1);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
   });
 
   it('hands on every captured piece, and stops by itself once the speaker has finished', async () => {
@@ -181,7 +180,7 @@ describe('RecorderUtil', () => {
     expect(logs).toContain('检测到说话结束，结束录音!');
     expect(pieces.every((n) => n === 1280)).toBe(true);
     expect(pieces.length).toBeGreaterThan(speech.length / 1280);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
   });
 
   it('silence alone never stops a recording that listens for the end of speech', async () => {
@@ -192,7 +191,7 @@ describe('RecorderUtil', () => {
     recorder.deliver(soxPcm('trim', '0', '4'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(started.events).toEqual([]);
-    expect(RecorderUtil._isRecording).toBe(true);
+    expect(RecorderUtil.isRecording).toBe(true);
     await RecorderUtil.theStopRecording(() => undefined, () => undefined);
   });
 });

@@ -1,7 +1,8 @@
-import { createRecorder, type PcmRecorder } from '../platform/recorder';
+import { appRecorder, type PcmRecorder } from '../platform/recorder';
 import { files, tempDir } from '../platform/files';
 import { createVoiceDetector, type VoiceDetector } from '../platform/vad';
 import { DebugUtils } from './DebugUtils';
+import { errorText } from './errors';
 import { EndOfSpeech } from './endOfSpeech';
 
 type OnError = (message: string) => void;
@@ -14,21 +15,35 @@ export interface RecordingOptions {
   stopAtEndOfSpeech?: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What is known of the recorder's recording; a new recorder (a new platform) starts idle. */
+interface RecorderState {
+  readonly recorder: PcmRecorder;
+  /** From the start until the recorder has really stopped. */
+  isRecording: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** A start under way: a second start is refused, a stop waits for it. */
+  starting: Promise<void> | null;
+  /** The recorder is stopping: the recording still holds the microphone, so a start is refused. */
+  stopping: Promise<void> | null;
+  detector: VoiceDetector | null;
+}
+
+let state: RecorderState | null = null;
+
+function current(): RecorderState {
+  const recorder = appRecorder();
+  if (state?.recorder !== recorder) {
+    state = { recorder, isRecording: false, timer: null, starting: null, stopping: null, detector: null };
+  }
+  return state;
 }
 
 /** The one microphone recording of the app: started, then stopped by the caller, its timer or the end of speech. */
 export class RecorderUtil {
-  static _recorder: PcmRecorder | null = null;
-  /** From the start until the recorder has really stopped. */
-  static _isRecording = false;
-  static _timer: ReturnType<typeof setTimeout> | null = null;
-  /** A start under way: a second start is refused, a stop waits for it. */
-  static _starting: Promise<void> | null = null;
-  /** The recorder is stopping: the recording still holds the microphone, so a start is refused. */
-  static _stopping: Promise<void> | null = null;
-  static _detector: VoiceDetector | null = null;
+  /** A recording runs (or its recorder is still stopping). */
+  static get isRecording(): boolean {
+    return current().isRecording;
+  }
 
   /**
    * Records until `theStopRecording`, until `maxDurationMs` has passed or (when asked) until the
@@ -40,18 +55,20 @@ export class RecorderUtil {
     onDone: OnDone,
     options: RecordingOptions = {},
   ): Promise<void> {
-    if (RecorderUtil._isRecording || RecorderUtil._starting || RecorderUtil._stopping) {
+    const s = current();
+    if (s.isRecording || s.starting || s.stopping) {
       onError('已有录音正在进行');
       return Promise.resolve();
     }
-    const starting = RecorderUtil._start(maxDurationMs, onError, onDone, options).finally(() => {
-      RecorderUtil._starting = null;
+    const starting = RecorderUtil._start(s, maxDurationMs, onError, onDone, options).finally(() => {
+      s.starting = null;
     });
-    RecorderUtil._starting = starting;
+    s.starting = starting;
     return starting;
   }
 
   static async _start(
+    s: RecorderState,
     maxDurationMs: number,
     onError: OnError,
     onDone: OnDone,
@@ -60,13 +77,12 @@ export class RecorderUtil {
     // The detector loads while the permission is asked for; without it the other stops still work.
     const detecting = options.stopAtEndOfSpeech
       ? createVoiceDetector().catch((error: unknown) => {
-          DebugUtils.log('语音检测不可用: ' + messageOf(error));
+          DebugUtils.log('语音检测不可用: ' + errorText(error));
           return null;
         })
       : Promise.resolve(null);
     try {
-      RecorderUtil._recorder ??= createRecorder();
-      const recorder = RecorderUtil._recorder;
+      const recorder = s.recorder;
       if (!(await recorder.hasPermission())) {
         (await detecting)?.release();
         onError('没有录音权限');
@@ -75,32 +91,32 @@ export class RecorderUtil {
       const path = `${await tempDir()}/voice_${Date.now()}.pcm`;
       const detector = await detecting;
       const endOfSpeech = detector ? new EndOfSpeech(detector) : null;
-      RecorderUtil._detector = detector;
+      s.detector = detector;
       await recorder.start(path, (pcm) => {
         options.onAudio?.(pcm);
-        if (endOfSpeech?.feed(pcm)) void RecorderUtil._autoStop('检测到说话结束，结束录音!', onError, onDone);
+        if (endOfSpeech?.feed(pcm)) void RecorderUtil._autoStop(s, '检测到说话结束，结束录音!', onError, onDone);
       });
-      RecorderUtil._isRecording = true;
-      RecorderUtil._timer = setTimeout(
-        () => void RecorderUtil._autoStop('定时器结束录音!', onError, onDone),
+      s.isRecording = true;
+      s.timer = setTimeout(
+        () => void RecorderUtil._autoStop(s, '定时器结束录音!', onError, onDone),
         maxDurationMs,
       );
     } catch (error) {
-      RecorderUtil._isRecording = false;
-      RecorderUtil._releaseDetector();
-      onError(messageOf(error));
+      s.isRecording = false;
+      RecorderUtil._releaseDetector(s);
+      onError(errorText(error));
     }
   }
 
   /** The timer or the end of speech: stops and reports through the callbacks of `recording`. */
-  static async _autoStop(reason: string, onError: OnError, onDone: OnDone): Promise<void> {
-    if (!RecorderUtil._isRecording || RecorderUtil._stopping) return;
+  static async _autoStop(s: RecorderState, reason: string, onError: OnError, onDone: OnDone): Promise<void> {
+    if (!s.isRecording || s.stopping) return;
     DebugUtils.log(reason);
     let path: string | null;
     try {
-      path = await RecorderUtil._stop();
+      path = await RecorderUtil._stop(s);
     } catch (error) {
-      DebugUtils.log('停止录音失败: ' + messageOf(error));
+      DebugUtils.log('停止录音失败: ' + errorText(error));
       path = null;
     }
     await RecorderUtil._report(path, onError, onDone);
@@ -108,40 +124,41 @@ export class RecorderUtil {
 
   /** Stops the recording in progress and reports its file through these callbacks. */
   static async theStopRecording(onError: OnError, onDone: OnDone): Promise<void> {
-    if (RecorderUtil._starting) await RecorderUtil._starting;
-    if (!RecorderUtil._isRecording || RecorderUtil._stopping) {
+    const s = current();
+    if (s.starting) await s.starting;
+    if (!s.isRecording || s.stopping) {
       onError('当前没有录音进行中');
       return;
     }
     let path: string | null;
     try {
-      path = await RecorderUtil._stop();
+      path = await RecorderUtil._stop(s);
     } catch (error) {
-      onError('停止录音失败: ' + messageOf(error));
+      onError('停止录音失败: ' + errorText(error));
       return;
     }
     await RecorderUtil._report(path, onError, onDone);
   }
 
   /** Stops the recorder; the recording counts as running until it has. */
-  static async _stop(): Promise<string | null> {
-    if (RecorderUtil._timer !== null) clearTimeout(RecorderUtil._timer);
-    RecorderUtil._timer = null;
+  static async _stop(s: RecorderState): Promise<string | null> {
+    if (s.timer !== null) clearTimeout(s.timer);
+    s.timer = null;
     let finished!: () => void;
-    RecorderUtil._stopping = new Promise((resolve) => (finished = resolve));
+    s.stopping = new Promise((resolve) => (finished = resolve));
     try {
-      return await RecorderUtil._recorder!.stop();
+      return await s.recorder.stop();
     } finally {
-      RecorderUtil._releaseDetector();
-      RecorderUtil._isRecording = false;
-      RecorderUtil._stopping = null;
+      RecorderUtil._releaseDetector(s);
+      s.isRecording = false;
+      s.stopping = null;
       finished();
     }
   }
 
-  static _releaseDetector(): void {
-    RecorderUtil._detector?.release();
-    RecorderUtil._detector = null;
+  static _releaseDetector(s: RecorderState): void {
+    s.detector?.release();
+    s.detector = null;
   }
 
   static async _report(path: string | null, onError: OnError, onDone: OnDone): Promise<void> {

@@ -1,24 +1,17 @@
 // Both request clients against the local service backend over a real socket: the backend checks
 // every access token with its own code.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  // Defined by Vite at build time; the unit-test config has no such define.
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
-import { startBackend, type RunningBackend } from '../../peers/backend/server';
 import { Helper } from '../helper';
 import { onlineNetwork, setNetwork } from '../platform/network';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakePageContext } from '../testing/fakePageContext';
+import { SMS_CODE, startTestBackend, type TestBackend } from '../testing/peers';
 import { EncryptionUtils } from './EncryptionUtils';
 import { ReqUtils } from './ReqUtils';
 import { SilentReqUtils } from './SilentReqUtils';
 import { StorageUtils } from './StorageUtils';
 
 const credentials = { signKey: 'backend-test-sign-key', appId: 'tongyu_2024', appKey: 'backend-test-key1' };
-const SMS_CODE = '135790';
 const PHONE = '13800138000';
 const original = {
   credentials: EncryptionUtils.credentials,
@@ -31,18 +24,12 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-let backend: RunningBackend;
+let backend: TestBackend;
 let ctx: FakePageContext;
 let userToken = '';
 
 beforeAll(async () => {
-  backend = await startBackend({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: ':memory:',
-    smsCode: SMS_CODE,
-    ...credentials,
-  });
+  backend = await startTestBackend({ credentials });
 });
 
 afterAll(async () => {

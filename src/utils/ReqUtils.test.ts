@@ -1,18 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  // Defined by Vite at build time; the unit-test config has no such define.
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { TimeoutError } from '../platform/http';
 import { offlineNetwork, onlineNetwork, setNetwork } from '../platform/network';
 import { FakePageContext } from '../testing/fakePageContext';
 import { EncryptionUtils } from './EncryptionUtils';
-import { AppException, ReqUtils, type UploadFile } from './ReqUtils';
+import { ReqUtils, type UploadFile } from './ReqUtils';
+import { AppException } from './errors';
 import {
   appHeaderNames,
-  captureLogs,
   closedPortUrl,
   decryptToken,
   headerValue,
@@ -23,7 +17,8 @@ import {
   testCredentials as credentials,
   type FaultServer,
   type RecordedRequest,
-} from './ReqUtils.faultServer';
+} from '../testing/faultServer';
+import { captureLogs } from '../testing/logs';
 
 const USER_TOKEN = 'user-token-value-9f8e7d';
 const original = { credentials: EncryptionUtils.credentials, baseUrl: ReqUtils.BASE_URL };

@@ -3,11 +3,10 @@ import { LoadingDialog } from '../dialog/LoadingDialog';
 import { Helper } from '../helper';
 import { http, TransportError, type HttpRequest } from '../platform/http';
 import { network } from '../platform/network';
-import type { PageContext, ProgressHandle } from '../platform/pageContext';
+import type { PageContext, ProgressHandle } from '../navigation/pageContext';
 import { DebugUtils } from './DebugUtils';
-import { AppException, EncryptionUtils } from './EncryptionUtils';
-
-export { AppException } from './EncryptionUtils';
+import { EncryptionUtils } from './EncryptionUtils';
+import { AppException } from './errors';
 
 /** A decoded JSON object answer. */
 export type JsonMap = Record<string, unknown>;

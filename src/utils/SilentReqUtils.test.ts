@@ -1,14 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  // Defined by Vite at build time; the unit-test config has no such define.
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { EncryptionUtils } from './EncryptionUtils';
 import {
   appHeaderNames,
-  captureLogs,
   closedPortUrl,
   headerValue,
   reply,
@@ -18,7 +11,8 @@ import {
   testCredentials as credentials,
   type Answer,
   type FaultServer,
-} from './ReqUtils.faultServer';
+} from '../testing/faultServer';
+import { captureLogs } from '../testing/logs';
 import { SilentReqUtils } from './SilentReqUtils';
 
 const USER_TOKEN = 'user-token-value-1a2b3c';

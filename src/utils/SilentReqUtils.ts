@@ -1,18 +1,11 @@
 import { config } from '../config';
 import { http } from '../platform/http';
 import { DebugUtils } from './DebugUtils';
-import { AppException } from './EncryptionUtils';
+import { errorText } from './errors';
 import { decodeJsonObject, headerNames, requestHeaders, statusFailure, type JsonMap } from './ReqUtils';
 
 /** What a silent request gives back when it failed. */
 export type SilentFailure = { error: true; message: string };
-
-/** The text a failure answer carries: "Exception: …" for our own errors, else the cause's words. */
-function failureText(error: unknown): string {
-  if (error instanceof AppException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** Background backend requests: nothing on screen, no connectivity check, never raises. */
 export class SilentReqUtils {
@@ -57,7 +50,7 @@ export class SilentReqUtils {
       DebugUtils.log(`[错误响应] 状态码: ${response.status}，内容: ${text}`);
       throw statusFailure(method, response.status);
     } catch (error) {
-      const message = failureText(error);
+      const message = errorText(error);
       DebugUtils.log('[请求异常] ' + message);
       const failure: SilentFailure = { error: true, message };
       return failure;

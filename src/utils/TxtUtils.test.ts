@@ -7,13 +7,14 @@ import {
   startFaultServer,
   type Answer,
   type FaultServer,
-} from './ReqUtils.faultServer';
+} from '../testing/faultServer';
 import { SilentReqUtils } from './SilentReqUtils';
 import { StorageUtils } from './StorageUtils';
 import { TxtUtils } from './TxtUtils';
-import { useLocalBackend } from './TxtUtils.backend';
+import type { RecordSender, RecordType } from '../model/backendCodes';
+import { usePeers } from '../testing/peers';
 
-const backend = useLocalBackend();
+const peers = usePeers();
 let faults: FaultServer;
 const originalBase = SilentReqUtils.BASE_URL;
 
@@ -27,7 +28,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await StorageUtils.init(new MemoryPreferences());
-  SilentReqUtils.BASE_URL = backend.url;
+  SilentReqUtils.BASE_URL = peers.backend.url;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -37,7 +38,7 @@ afterEach(() => {
 });
 
 /** Runs one record and collects every callback it made. */
-async function record(say = '你好', stype = '1', sender = '2') {
+async function record(say = '你好', stype: RecordType = '1', sender: RecordSender = '2') {
   const calls: Array<['error', string] | ['success']> = [];
   await TxtUtils.record(
     say,
@@ -53,15 +54,15 @@ async function record(say = '你好', stype = '1', sender = '2') {
 describe('TxtUtils.record against the backend', () => {
   it('stores the record and calls only onSuccess', async () => {
     expect(await record('早上好', '1', '1')).toEqual([['success']]);
-    expect(await backend.records()).toEqual([
+    expect(await peers.backend.records()).toEqual([
       expect.objectContaining({ say: '早上好', stype: '1', audio: '', sender: '1' }),
     ]);
   });
 
   it('hands a refusal message over unchanged and only to onError', async () => {
-    await backend.control('__test/refuse', { path: 'api/chat/record_chat', status: 500, message: '记录太多了' });
+    await peers.backend.control('refuse', { path: 'api/chat/record_chat', status: 500, message: '记录太多了' });
     expect(await record()).toEqual([['error', '记录太多了']]);
-    expect(await backend.records()).toEqual([]);
+    expect(await peers.backend.records()).toEqual([]);
   });
 });
 

@@ -1,5 +1,9 @@
+import type { RecordSender, RecordType } from '../model/backendCodes';
+
+import { AppException, errorText } from './errors';
+
 // The backend client loads with the first record, not with the conversation screen.
-const client = () => Promise.all([import('./SilentReqUtils'), import('./EncryptionUtils')]);
+const client = () => import('./SilentReqUtils');
 
 /** Conversation records on the backend. */
 export class TxtUtils {
@@ -9,18 +13,14 @@ export class TxtUtils {
    */
   static async record(
     say: string,
-    /** "1" the conversation, "2" the speech mode. */
-    stype: string,
-    /** "1" the user, "2" the other party, "0" nobody (speech mode). */
-    sender: string,
+    stype: RecordType,
+    sender: RecordSender,
     onError: (message: string) => void,
     onSuccess: () => void,
   ): Promise<void> {
     let failure: string | null;
-    let AppException: (typeof import('./EncryptionUtils'))['AppException'] | null = null;
     try {
-      const [{ SilentReqUtils }, encryption] = await client();
-      AppException = encryption.AppException;
+      const { SilentReqUtils } = await client();
       const answer = await SilentReqUtils.post('api/chat/record_chat', { say, stype, audio: '', sender });
       if (answer.status === 200) {
         failure = null;
@@ -30,12 +30,7 @@ export class TxtUtils {
         throw new AppException('记录保存失败：服务器没有返回原因');
       }
     } catch (error) {
-      failure =
-        AppException && error instanceof AppException
-          ? error.toString()
-          : error instanceof Error
-            ? error.message
-            : String(error);
+      failure = errorText(error);
     }
     // Outside the guard: a callback that throws must not bring on the other one as well.
     if (failure === null) onSuccess();

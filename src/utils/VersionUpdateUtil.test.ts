@@ -3,10 +3,10 @@ import { fetchClient, setHttpClient } from '../platform/http';
 import { setLauncher, type Launcher } from '../platform/launcher';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakePageContext } from '../testing/fakePageContext';
-import { reply, startFaultServer, type FaultServer } from './ReqUtils.faultServer';
+import { reply, startFaultServer, type FaultServer } from '../testing/faultServer';
 import { SilentReqUtils } from './SilentReqUtils';
 import { StorageUtils } from './StorageUtils';
-import { useLocalBackend } from './TxtUtils.backend';
+import { usePeers } from '../testing/peers';
 import { isQuiet, LAST_IGNORE_UPDATE_TIME, VersionUpdateUtil, wholeDaysBetween } from './VersionUpdateUtil';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -14,7 +14,7 @@ const HOUR = 60 * 60 * 1000;
 // The backend checks the access token against the real clock: stay near it.
 const NOW = Date.now();
 
-const backend = useLocalBackend();
+const peers = usePeers();
 let faults: FaultServer;
 let requested: string[];
 let opened: string[];
@@ -27,7 +27,7 @@ const recordingLauncher: Launcher = {
   openUrl: async (url) => void opened.push(url.href),
 };
 
-const control = (path: string, body: unknown) => backend.control(path, body);
+const control = async (name: string, body: unknown): Promise<void> => void (await peers.backend.control(name, body));
 
 beforeAll(async () => {
   faults = await startFaultServer();
@@ -40,7 +40,7 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  SilentReqUtils.BASE_URL = backend.url;
+  SilentReqUtils.BASE_URL = peers.backend.url;
   requested = [];
   opened = [];
   openable = true;
@@ -102,12 +102,12 @@ describe('the 30-day quiet period', () => {
 describe('VersionUpdateUtil.checkUpdate', () => {
   it('asks for the installed version, joined as plain text', async () => {
     await startWith();
-    expect(requested).toEqual([`${backend.url}api/get_version?appCid=1&appVer=${__APP_VERSION__}`]);
+    expect(requested).toEqual([`${peers.backend.url}api/get_version?appCid=1&appVer=${__APP_VERSION__}`]);
     expect(logs.some((line) => line.includes('版本检查结果: '))).toBe(true);
   });
 
   it('offers the version in a modal dialog; "确定" stores the time and opens the address outside', async () => {
-    await control('__test/version', { version: '2.1.0', downUrl: 'https://downloads.example/mirvo.apk' });
+    await control('version', { version: '2.1.0', downUrl: 'https://downloads.example/mirvo.apk' });
     const page = await startWith();
     expect(page.dialogs).toHaveLength(1);
     const dialog = page.dialogs[0];
@@ -125,7 +125,7 @@ describe('VersionUpdateUtil.checkUpdate', () => {
   });
 
   it('"取消" stores the time the same way and opens nothing; nothing is asked for 29 days 23 hours', async () => {
-    await control('__test/version', { version: '2.1.0', downUrl: 'https://downloads.example/mirvo.apk' });
+    await control('version', { version: '2.1.0', downUrl: 'https://downloads.example/mirvo.apk' });
     const page = await startWith();
     page.dialogs[0].tap('取消');
     await settle();
@@ -143,7 +143,7 @@ describe('VersionUpdateUtil.checkUpdate', () => {
     ['an address the phone cannot open', () => (openable = false)],
   ])('with %s, "确定" asks for the app store', async (_name, arrange) => {
     arrange();
-    await control('__test/version', {
+    await control('version', {
       version: '2.1.0',
       downUrl: openable ? '' : 'https://downloads.example/x',
     });
@@ -155,7 +155,7 @@ describe('VersionUpdateUtil.checkUpdate', () => {
   });
 
   it('shows nothing and stores nothing when the request fails, so the next start asks again', async () => {
-    await control('__test/refuse', { path: 'api/get_version', httpStatus: 500 });
+    await control('refuse', { path: 'api/get_version', httpStatus: 500 });
     const page = await startWith();
     expect(page.dialogs).toEqual([]);
     expect(StorageUtils.getInt(LAST_IGNORE_UPDATE_TIME)).toBeNull();

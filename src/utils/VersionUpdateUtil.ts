@@ -1,6 +1,6 @@
 import { appVersion } from '../platform/appVersion';
-import type { PageContext } from '../platform/pageContext';
-import { PLAIN_SNACK_BAR_MS } from '../platform/snackBarQueue';
+import type { PageContext } from '../navigation/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../navigation/snackBarQueue';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 

@@ -3,35 +3,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startSpeech, type SpeechServer } from '../../peers/speech/server';
-import type { LogEntry } from '../../peers/speech/control';
+import { startTestSpeech, type SpeechLogEntry as LogEntry, type TestSpeech } from '../testing/peers';
 import { config } from '../config';
 import { MemoryPreferences } from '../platform/preferences';
 import { useNodeFiles } from '../platform/files.node';
 import { files } from '../platform/files';
-import { FakePlayer, useFakePlayer } from '../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../testing/fakePlayer';
 import { setPlayerFactory } from '../platform/player';
 import { setSocketFactory } from '../platform/websocket';
 import { useNodeSocket } from '../platform/websocket.node';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 import { XFLY_LIMITS, XflyUtils } from './XflyUtils';
+import type { TranslationRole } from '../model/speechChoices';
 
 
-let server: SpeechServer;
+let server: TestSpeech;
 let dir: string;
 let cleanup: () => Promise<void>;
 const savedConfig = { ...config };
 const savedLimits = { ...XFLY_LIMITS };
 
-async function control(action: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.url}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(response.status).toBe(200);
-}
+const control = (action: string, body: unknown): Promise<void> => server.control(action, body);
 
 async function requests(service: LogEntry['service']): Promise<LogEntry[]> {
-  const response = await fetch(`${server.url}/__control/log`);
-  return ((await response.json()) as LogEntry[]).filter((entry) => entry.service === service);
+  return (await server.log()).filter((entry) => entry.service === service);
 }
 
 const fault = (service: string, kind: string, extra: Record<string, unknown> = {}) =>
@@ -102,7 +98,7 @@ async function synthesise(text: string, name = `tts_${Date.now()}.wav`) {
 }
 
 beforeAll(async () => {
-  server = await startSpeech({ port: 0, testControl: true, logger: { info: () => {}, warn: () => {} } });
+  server = await startTestSpeech({ espeak: true });
   const ws = server.url.replace(/^http/, 'ws');
   Object.assign(config, { xfIatUrl: `${ws}/v1`, xfItsUrl: `${server.url}/v2/its`, xfTtsUrl: `${ws}/v2/tts` });
   useNodeSocket();
@@ -193,7 +189,7 @@ describe('recognition', () => {
 });
 
 describe('translation', () => {
-  const translate = async (text: string, role: string) => {
+  const translate = async (text: string, role: TranslationRole) => {
     const errors: string[] = [];
     const successes: string[] = [];
     const result = await XflyUtils.translateText(text, role, (m) => errors.push(m), (t) => successes.push(t));
@@ -205,7 +201,7 @@ describe('translation', () => {
     ['英语对话', 'mirvo', '非常感谢。', 'Thank you very much.', 'cn', 'en'],
     ['俄语对话', '对方', 'Большое спасибо.', '非常感谢。', 'ru', 'cn'],
     ['俄语对话', 'mirvo', '非常感谢。', 'Большое спасибо.', 'cn', 'ru'],
-  ])('target %s, role %s: %s → %s', async (target, role, text, expected, from, to) => {
+  ] as const)('target %s, role %s: %s → %s', async (target, role, text, expected, from, to) => {
     await settings(user({ targetLanguage: target }));
     expect(await translate(text, role)).toEqual({ result: expected, errors: [], successes: [expected] });
     expect(await requests('its')).toMatchObject([{ from, to, text }]);
@@ -283,18 +279,18 @@ describe('synthesis', () => {
     useFakePlayer();
     FakePlayer.duration = 20;
     const lookup = () =>
-      new Promise<string>((resolve, reject) =>
-        XflyUtils.getChacheAudioFile('谢谢', reject, (p) => resolve('cached ' + p), (p) => resolve('missing ' + p)),
-      );
+      new Promise<string>((resolve, reject) => {
+        void XflyUtils.getChacheAudioFile('谢谢', reject, (p) => resolve('cached ' + p), (p) => resolve('missing ' + p));
+      });
     const missing = await lookup();
     expect(missing).toMatch(/^missing .*\/[0-9a-f]{32}\.wav$/);
     const path = missing.slice('missing '.length);
     const { errors } = await synthesise('谢谢', path.slice(dir.length + 1));
     expect(errors).toEqual([]);
     expect(await lookup()).toBe('cached ' + path);
-    const completed = await new Promise<string>((resolve) =>
-      XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed')),
-    );
+    const completed = await new Promise<string>((resolve) => {
+      void XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed'));
+    });
     expect(completed).toBe('completed');
     expect(FakePlayer.all[0].played).toEqual([path]);
   });

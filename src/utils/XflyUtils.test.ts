@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemoryFiles } from '../platform/files.memory';
 import { setFiles } from '../platform/files';
 import { setHttpClient, type HttpClient } from '../platform/http';
-import { FakePlayer, useFakePlayer } from '../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../testing/fakePlayer';
 import { setPlayerFactory } from '../platform/player';
 import { setSocketFactory, type SocketHandlers } from '../platform/websocket';
 import { DebugUtils } from './DebugUtils';
@@ -504,6 +504,14 @@ describe('textToSpeech', () => {
     expect(errors).toEqual(['[合成语音]写入音频文件失败: 磁盘已满']);
     expect(done()).toBe(0);
     expect(memory.contents.size).toBe(0);
+  });
+
+  it('reports a part file that cannot be opened through onError, connecting nowhere', async () => {
+    vi.spyOn(memory, 'openAppend').mockRejectedValueOnce(new Error('磁盘已满'));
+    const { errors, done } = await synthesis();
+    expect(errors).toEqual(['磁盘已满']);
+    expect(done()).toBe(0);
+    expect(sockets).toEqual([]);
   });
 
   it('with audio switched off reports it after translating, and connects nowhere', async () => {

@@ -1,24 +1,18 @@
-import { Capacitor } from '@capacitor/core';
-import { base64 } from './base64';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { config } from '../config';
 import { Helper } from '../helper';
+import { TranslationRole } from '../model/speechChoices';
 import { files, resolvePath, tempDir, type AppendWriter } from '../platform/files';
-import { http, type HttpRequest } from '../platform/http';
+import { http } from '../platform/http';
 import { createPlayer, type AudioPlayer } from '../platform/player';
 import { connectSocket, type SocketConnection } from '../platform/websocket';
 import { DebugUtils } from './DebugUtils';
-import {
-  FRAME_BYTES,
-  audioFrame,
-  pace,
-  recognisedWords,
-  recognitionFrames,
-  synthesisRequest,
-  translationBody,
-} from './xflyFrames';
-import { rfc1123Format, signedHttpHeaders, signedWebSocketUrl, twoDigits } from './xflySigning';
+import { errorText } from './errors';
+import { recognitionUrl, synthesisUrl, translationRequest } from './xfly/endpoints';
+import { FRAME_BYTES, audioFrame, pace, recognitionFrames, synthesisRequest, translationBody } from './xfly/frames';
+import { recognitionMessage, synthesisFrame, translationAnswer } from './xfly/responses';
+import { rfc1123Format, twoDigits } from './xfly/signing';
 
 type OnError = (message: string) => void;
 /** The result (translated when asked) and the text as it was recognised. */
@@ -38,25 +32,6 @@ export const XFLY_LIMITS = {
   /** When the player cannot tell the audio's length. */
   playbackUnknownMs: 600_000,
 };
-
-/** The dev server forwards translation requests from the browser, setting Host and Date as signed. */
-export const TRANSLATION_PROXY_PATH = '/__xf_its';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new Error('服务返回的内容不是有效的JSON');
-  }
-}
 
 let partCounter = 0;
 
@@ -94,10 +69,10 @@ export class XflyUtils {
       }
       const frames = recognitionFrames(await files().readAll(path), config.xfAppId);
       recognition = new Recognition(onError, onResult, { onWords, translate: true });
-      await recognition.run(signedWebSocketUrl(config.xfIatUrl), frames);
+      await recognition.run(recognitionUrl(), frames);
     } catch (error) {
       recognition?.abandon();
-      onError('识别异常: ' + messageOf(error));
+      onError('识别异常: ' + errorText(error));
     }
   }
 
@@ -119,13 +94,13 @@ export class XflyUtils {
   // --- translation ---------------------------------------------------------------------------
 
   /**
-   * Translates for a role ("对方": target language → Chinese; any other: Chinese → target language).
+   * Translates for a role (the other party: target language → Chinese; the user: Chinese → target language).
    * Exactly one callback is called; completes with the translation, the text itself when the
    * languages coincide, or "" after a failure.
    */
   static async translateText(
     text: string,
-    role: string,
+    role: TranslationRole,
     onError: OnError,
     onSuccess: (translation: string) => void,
   ): Promise<string> {
@@ -141,7 +116,7 @@ export class XflyUtils {
 
   static async _translate(
     text: string,
-    role: string,
+    role: TranslationRole,
   ): Promise<{ ok: true; text: string } | { ok: false; message: string }> {
     const fail = (message: string) => {
       DebugUtils.log('[翻译] ' + message);
@@ -151,26 +126,13 @@ export class XflyUtils {
       const { from, to } = Helper.getTranslateLanguageString(role);
       if (from === to) return { ok: true, text };
       const body = translationBody(config.xfAppId, from, to, text);
-      const response = await http()(translationRequest(body));
-      const answer = new TextDecoder().decode(response.body);
-      if (response.status !== 200)
-        return fail(`HTTP请求失败，状态码: ${response.status}，响应内容: ${answer}`);
-      const json = parseJson(answer);
-      if (!isRecord(json)) throw new Error('服务返回的内容不是JSON对象');
-      if (String(json.code) !== '0') {
-        const code = json.code === undefined || json.code === null ? 'null' : String(json.code);
-        const message = json.message === undefined || json.message === null ? 'null' : String(json.message);
-        return fail(`翻译失败，code=${code}, message=${message}`);
-      }
-      const data = isRecord(json.data) ? json.data : null;
-      const result = data && isRecord(data.result) ? data.result : null;
-      const trans = result && isRecord(result.trans_result) ? result.trans_result : null;
-      const dst = trans?.dst;
-      if (typeof dst !== 'string' || dst === '') return fail('翻译成功但目标文本为空');
-      DebugUtils.log('[翻译] 目标文本: ' + dst);
-      return { ok: true, text: dst };
+      const response = await http()(translationRequest(body, XFLY_LIMITS.translateMs));
+      const answer = translationAnswer(response.status, new TextDecoder().decode(response.body));
+      if (!answer.ok) return fail(answer.message);
+      DebugUtils.log('[翻译] 目标文本: ' + answer.text);
+      return answer;
     } catch (error) {
-      return fail('翻译异常: ' + messageOf(error));
+      return fail('翻译异常: ' + errorText(error));
     }
   }
 
@@ -180,8 +142,8 @@ export class XflyUtils {
    * Translates the text into the target language, synthesises it and writes the MP3 to `fileName`.
    * The audio is written to a temporary file beside it and moved into place when complete, so a
    * failed synthesis never leaves a file at `fileName`. `onDone` is called once, when the file is
-   * complete; `onTranslated` as soon as the translation is back. Rejects (instead of `onError`)
-   * when the file cannot be opened.
+   * complete; `onTranslated` as soon as the translation is back. Every failure, a file that
+   * cannot be opened too, goes to `onError`.
    */
   static async textToSpeech(
     text: string,
@@ -192,18 +154,33 @@ export class XflyUtils {
   ): Promise<void> {
     DebugUtils.log('[合成语音] 原始文本: ' + text);
     let translated = false;
-    const translation = await XflyUtils.translateText(text, 'mirvo', onError, (result) => {
+    const translation = await XflyUtils.translateText(text, TranslationRole.user, onError, (result) => {
       translated = true;
       DebugUtils.log('[合成语音] 翻译后的文本: ' + result);
     });
     if (!translated) return;
     onTranslated?.(translation);
-    if (!Helper.getAudioOff()) {
+    if (!Helper.isAudioOn()) {
       onError('[合成语音]' + '音频播放已关闭，请打开后尝试！');
       return;
     }
-    const path = await resolvePath(fileName);
-    const partPath = `${path}.${Date.now().toString(36)}${++partCounter}.part`;
+    let path: string;
+    let partPath: string;
+    let writer: AppendWriter;
+    try {
+      path = await resolvePath(fileName);
+      partPath = `${path}.${Date.now().toString(36)}${++partCounter}.part`;
+      writer = await XflyUtils._openPart(path, partPath);
+    } catch (error) {
+      onError(errorText(error));
+      return;
+    }
+    const request = synthesisRequest(config.xfAppId, Helper.getVncConfig(), translation);
+    new Synthesis(path, partPath, writer, onError, onDone).start(synthesisUrl(), request);
+  }
+
+  /** The part file a synthesis writes to, holding what `path` already holds. */
+  static async _openPart(path: string, partPath: string): Promise<AppendWriter> {
     const writer = await files().openAppend(partPath);
     try {
       if (await files().exists(path)) await writer.write(await files().readAll(path));
@@ -214,11 +191,7 @@ export class XflyUtils {
         .catch(() => undefined);
       throw error;
     }
-    const request = synthesisRequest(config.xfAppId, Helper.getVncConfig(), translation);
-    new Synthesis(path, partPath, writer, onError, onDone).start(
-      signedWebSocketUrl(config.xfTtsUrl),
-      request,
-    );
+    return writer;
   }
 
   // --- playback ------------------------------------------------------------------------------
@@ -226,7 +199,7 @@ export class XflyUtils {
   /** Plays a file with a player of its own; `onComplete` once it has finished, `onError` when it cannot. */
   static async playAudioFromCache(fileName: string, onError: OnError, onComplete: () => void): Promise<void> {
     DebugUtils.log('[播放音频文件] 音频文件名: ' + fileName);
-    if (!Helper.getAudioOff()) {
+    if (!Helper.isAudioOn()) {
       onError('音频播放已关闭，请打开后尝试！');
       return;
     }
@@ -245,7 +218,7 @@ export class XflyUtils {
       await playback.start(path);
     } catch (error) {
       playback?.release();
-      onError('播放音频时发生错误: ' + messageOf(error));
+      onError('播放音频时发生错误: ' + errorText(error));
     }
   }
 
@@ -264,7 +237,7 @@ export class XflyUtils {
       path = `${await tempDir()}/${XflyUtils._cacheName(text)}`;
       found = await files().exists(path);
     } catch (error) {
-      onError('获取缓存文件: ' + messageOf(error));
+      onError('获取缓存文件: ' + errorText(error));
       return;
     }
     if (found) {
@@ -280,21 +253,6 @@ export class XflyUtils {
     const key = text + Helper.getVncConfig() + Helper.getLanguage() + 'tts';
     return bytesToHex(md5(new TextEncoder().encode(key))) + '.wav';
   }
-}
-
-function translationRequest(body: string): HttpRequest {
-  const headers = signedHttpHeaders(config.xfItsUrl, body);
-  const base = { method: 'POST' as const, body, timeoutMs: XFLY_LIMITS.translateMs };
-  // A browser will not send Host or Date: the dev server's proxy sets them from these copies.
-  if (typeof window !== 'undefined' && !Capacitor.isNativePlatform()) {
-    const value = (name: string) => headers.find(([key]) => key === name)?.[1] ?? '';
-    return {
-      ...base,
-      url: TRANSLATION_PROXY_PATH,
-      headers: [...headers, ['X-Xf-Host', value('Host')], ['X-Xf-Date', value('Date')]],
-    };
-  }
-  return { ...base, url: config.xfItsUrl, headers };
 }
 
 interface RecognitionOptions {
@@ -379,7 +337,7 @@ class Recognition {
           },
         });
       } catch (error) {
-        this.broke('识别异常: ' + messageOf(error)); // a malformed address
+        this.broke('识别异常: ' + errorText(error)); // a malformed address
         resolve(false);
       }
     });
@@ -387,31 +345,15 @@ class Recognition {
 
   private handle(raw: string): void {
     if (this.settled) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(raw);
-    } catch {
+    const message = recognitionMessage(raw);
+    if (message.kind === 'ignored') return;
+    if (message.kind === 'error') {
+      this.fail('识别失败: ' + message.message);
       return;
     }
-    if (!isRecord(message)) return;
-    const header = isRecord(message.header) ? message.header : {};
-    if (header.code !== undefined && header.code !== 0) {
-      this.fail('识别失败: ' + String(header.message));
-      return;
-    }
-    const payload = isRecord(message.payload) ? message.payload : null;
-    const result = payload && isRecord(payload.result) ? payload.result : null;
-    if (!result) return;
-    if (typeof result.text === 'string') {
-      try {
-        const heard = recognisedWords(result.text);
-        this.words += heard;
-        if (heard !== '') this.options.onWords?.(this.words);
-      } catch {
-        return; // undecodable: ignored like any broken message
-      }
-    }
-    if (result.status === 2) {
+    this.words += message.words;
+    if (message.words !== '') this.options.onWords?.(this.words);
+    if (message.last) {
       this.settle();
       void this.finish(this.words);
     }
@@ -423,7 +365,7 @@ class Recognition {
     const result =
       heard === '' || !this.options.translate
         ? heard
-        : await XflyUtils.translateText(heard, '对方', this.onError, (translation) =>
+        : await XflyUtils.translateText(heard, TranslationRole.otherParty, this.onError, (translation) =>
             DebugUtils.log('[语音识别] 翻译后的文本: ' + translation),
           );
     this.onResult(result, heard);
@@ -478,7 +420,7 @@ export class LiveAudioToText {
         for (const frame of waiting) this.recognition.send(frame);
       },
     });
-    void this.recognition.connect(signedWebSocketUrl(config.xfIatUrl));
+    void this.recognition.connect(recognitionUrl());
   }
 
   /** One captured piece: goes out in 1280-byte frames at once (or as soon as the connection is open). */
@@ -561,7 +503,7 @@ class Synthesis {
         onClose: () => void this.fail('连接已关闭，未收到完整的语音'),
       });
     } catch (error) {
-      void this.fail(messageOf(error)); // a malformed address
+      void this.fail(errorText(error)); // a malformed address
     }
   }
 
@@ -573,31 +515,24 @@ class Synthesis {
   private handle(raw: string): void {
     if (this.settled) return;
     this.touch();
-    let code: unknown;
-    let message: unknown;
-    let status: unknown;
-    let audio: Uint8Array | null = null;
+    let frame;
     try {
-      const frame: unknown = parseJson(raw);
-      if (!isRecord(frame)) throw new Error('服务返回的内容不是JSON对象');
-      const data = isRecord(frame.data) ? frame.data : {};
-      ({ code, message } = frame);
-      status = data.status;
-      if (String(code) === '0' && typeof data.audio === 'string') audio = decodeAudio(data.audio);
+      frame = synthesisFrame(raw);
     } catch (error) {
-      void this.fail(messageOf(error));
+      void this.fail(errorText(error));
       return;
     }
-    if (String(code) !== '0') {
-      void this.fail(typeof message === 'string' && message !== '' ? message : '未知错误');
+    if (frame.kind === 'error') {
+      void this.fail(frame.message);
       return;
     }
+    const audio = frame.audio;
     if (audio && audio.length > 0) {
       this.writer.write(audio).catch((error: unknown) => {
         this.writeFailure ??= error;
       });
     }
-    if (status === 2) void this.complete();
+    if (frame.last) void this.complete();
   }
 
   private async complete(): Promise<void> {
@@ -610,7 +545,7 @@ class Synthesis {
       await files()
         .remove(this.partPath)
         .catch(() => undefined);
-      this.onError('[合成语音]' + '写入音频文件失败: ' + messageOf(error));
+      this.onError('[合成语音]' + '写入音频文件失败: ' + errorText(error));
       return;
     }
     this.onDone();
@@ -640,14 +575,6 @@ function closeQuietly(socket: SocketConnection | null): void {
     socket?.close();
   } catch {
     // already closed
-  }
-}
-
-function decodeAudio(text: string): Uint8Array {
-  try {
-    return base64.decode(text);
-  } catch {
-    throw new Error('音频数据不是有效的Base64');
   }
 }
 

@@ -1,6 +1,6 @@
 import { Helper } from '../helper';
 import type { SpeechPreference } from '../model/speechChoices';
-import type { PageContext } from '../platform/pageContext';
+import type { PageContext } from '../navigation/pageContext';
 import { DebugUtils } from './DebugUtils';
 import { ReqUtils } from './ReqUtils';
 import { StorageUtils } from './StorageUtils';

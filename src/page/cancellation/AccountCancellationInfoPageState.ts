@@ -1,4 +1,5 @@
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
+import type { RouteName } from '../../routes';
 
 /** The notice shown before an account is cancelled. */
 export const CANCELLATION_NOTICE = `# 注销账号须知
@@ -18,7 +19,7 @@ export const CANCELLATION_NOTICE = `# 注销账号须知
 如果您仍然确定要继续，可点击下方的“确认注销”按钮。
 `;
 
-export const CANCELLATION_VERIFY_ROUTE = '/cancellation/verify';
+export const CANCELLATION_VERIFY_ROUTE: RouteName = '/cancellation/verify';
 
 /** The notice page: no state of its own, two ways out. */
 export class _AccountCancellationInfoPageState {

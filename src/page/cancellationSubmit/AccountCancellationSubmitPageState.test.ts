@@ -1,10 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  SMS_CODE,
-  logInNewUser,
-  unreachableUrl,
-  useAccountBackend,
-} from '../cancellation/accountTestSupport';
+import { SMS_CODE, usePeers } from '../../testing/peers';
+import { closedPortUrl } from '../../testing/faultServer';
 import { Helper } from '../../helper';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
@@ -12,11 +8,11 @@ import { ReqUtils, type JsonMap } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { _AccountCancellationSubmitPageState } from './AccountCancellationSubmitPageState';
 
-const backend = useAccountBackend();
+const peers = usePeers();
 let record: JsonMap;
 
 beforeEach(async () => {
-  record = await logInNewUser(backend);
+  record = await peers.logIn();
   // The cancellation code, as the verification page asks for it.
   const sent = await ReqUtils.get(
     new FakePageContext(),
@@ -25,7 +21,7 @@ beforeEach(async () => {
   expect(sent.status).toBe(200);
   await StorageUtils.setString('audio_switch', '0');
   await StorageUtils.setBool();
-  backend.sent.splice(0);
+  peers.platform.sent.splice(0);
 });
 
 async function submitted(
@@ -39,7 +35,7 @@ async function submitted(
 }
 
 async function phonesOnBackend(): Promise<unknown[]> {
-  const users = (await backend.inspect('__test/users')).data as JsonMap[];
+  const users = (await peers.backend.inspect('users')) as JsonMap[];
   return users.map((user) => user.phone);
 }
 
@@ -52,7 +48,7 @@ describe('submitting the cancellation', () => {
   it('the right code: account gone, login removed, the login page alone; other settings stay', async () => {
     const { ctx, state } = await submitted(SMS_CODE);
 
-    expect(backend.sent.map((r) => [r.method, r.url.slice(backend.url.length), r.body])).toEqual([
+    expect(peers.platform.sent.map((r) => [r.method, r.url.slice(peers.backend.url.length), r.body])).toEqual([
       ['POST', 'api/users/cancellation', JSON.stringify({ sms_code: SMS_CODE })],
     ]);
     expect(ctx.progress.map((p) => [p.text, p.closeCount])).toEqual([['发送数据中...', 1]]);
@@ -80,7 +76,7 @@ describe('submitting the cancellation', () => {
 
   it('a code of blanks is sent exactly as typed', async () => {
     const { ctx } = await submitted('   ');
-    expect(backend.sent[0].body).toBe('{"sms_code":"   "}');
+    expect(peers.platform.sent[0].body).toBe('{"sms_code":"   "}');
     expect(ctx.snackBars).toHaveLength(1);
     loginKept();
   });
@@ -98,10 +94,10 @@ describe('submitting the cancellation', () => {
     ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
     [
       'HTTP 500',
-      () => backend.control('__test/refuse', { path: 'api/users/cancellation', httpStatus: 500 }),
+      () => peers.backend.control('refuse', { path: 'api/users/cancellation', httpStatus: 500 }),
       [],
     ],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
+    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
   ])('%s: "提交失败，请重试", nothing removed', async (_case, arrange, dialogs) => {
     await arrange();
     const { ctx, state } = await submitted(SMS_CODE);

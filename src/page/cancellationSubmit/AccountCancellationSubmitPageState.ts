@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 
 /** Sends the code once, when the page opens; on success the app starts over at the login. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logInNewUser, settle, unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { usePeers } from '../../testing/peers';
+import { closedPortUrl } from '../../testing/faultServer';
+import { nextTurn } from '../../testing/waits';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakePageContext } from '../../testing/fakePageContext';
@@ -7,7 +9,7 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { _AccountCancellationVerifyPageState } from './AccountCancellationVerifyPageState';
 
-const backend = useAccountBackend();
+const peers = usePeers();
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -52,24 +54,24 @@ describe('the phone number', () => {
   ])('%s: refused without a request', async (_case, record) => {
     await withRecord(record);
     const { ctx, state } = opened();
-    backend.sent.splice(0);
+    peers.platform.sent.splice(0);
     await state._sendCode();
     expect(ctx.snackBars).toEqual(['未检测到有效手机号，无法发送验证码']);
-    expect(backend.sent).toEqual([]);
+    expect(peers.platform.sent).toEqual([]);
     expect(state.countdown).toBe(0);
   });
 });
 
 describe('sending the code', () => {
   it('asks send_code with stype 6 and counts down from 60 at once, one a second, back at 0', async () => {
-    const record = await logInNewUser(backend);
+    const record = await peers.logIn();
     const { ctx, state } = opened();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     expect(state.codeButtonText).toBe('获取验证码');
 
     await state._sendCode();
 
-    expect(backend.sent.map((r) => [r.method, r.url.slice(backend.url.length)])).toEqual([
+    expect(peers.platform.sent.map((r) => [r.method, r.url.slice(peers.backend.url.length)])).toEqual([
       ['GET', `send_code?phone=${String(record.phone)}&stype=6&vtype=api`],
     ]);
     expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']);
@@ -87,17 +89,17 @@ describe('sending the code', () => {
 
   it('an 11-character phone is sent unchecked; the backend refusal is shown and no countdown starts', async () => {
     await withRecord({ phone: '1380013800a' });
-    backend.sent.splice(0);
+    peers.platform.sent.splice(0);
     const { ctx, state } = opened();
     await state._sendCode();
-    expect(backend.sent).toHaveLength(1);
+    expect(peers.platform.sent).toHaveLength(1);
     // The backend checks the number for itself.
     expect(ctx.snackBars).toEqual(['请输入正确的手机号']);
     expect(state.canSendCode).toBe(true);
   });
 
   it('a phone other than the account’s is refused by the backend with its message', async () => {
-    await logInNewUser(backend);
+    await peers.logIn();
     await StorageUtils.setMap({ phone: '13700000001' });
     const { ctx, state } = opened();
     await state._sendCode();
@@ -106,7 +108,7 @@ describe('sending the code', () => {
   });
 
   it('leaving the page stops the countdown', async () => {
-    await logInNewUser(backend);
+    await peers.logIn();
     const { state } = opened();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await state._sendCode();
@@ -119,7 +121,7 @@ describe('sending the code', () => {
   });
 
   it('an answer that comes after the page closed starts nothing and shows nothing', async () => {
-    await logInNewUser(backend);
+    await peers.logIn();
     const { ctx, state } = opened();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const sending = state._sendCode();
@@ -136,10 +138,10 @@ describe('sending the code', () => {
       () => setNetwork(offlineNetwork),
       ['没有网络连接'],
     ],
-    ['HTTP 500', () => backend.control('__test/refuse', { path: 'send_code', httpStatus: 500 }), []],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
+    ['HTTP 500', () => peers.backend.control('refuse', { path: 'send_code', httpStatus: 500 }), []],
+    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
   ])('%s', async (_case, arrange, dialogs) => {
-    await logInNewUser(backend);
+    await peers.logIn();
     const { ctx, state } = opened();
     await arrange();
     await state._sendCode();
@@ -170,7 +172,7 @@ describe('going on', () => {
     expect(dialog.options.buttons.map((b) => b.text)).toEqual(['取消', '确认']);
     dialog.tap('确认');
     expect(dialog.open).toBe(false);
-    await settle();
+    await nextTurn();
     expect(ctx.navigation).toEqual([
       { kind: 'push', route: '/cancellation/submit', args: { smsCode: '  ' } },
     ]);
@@ -185,7 +187,7 @@ describe('going on', () => {
     state.code = '123456';
     state._verifyCode();
     close(ctx.dialogs[0]);
-    await settle();
+    await nextTurn();
     expect(ctx.dialogs[0].open).toBe(false);
     expect(ctx.navigation).toEqual([]);
     expect(state.code).toBe('123456');

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
+import type { RouteName } from '../../routes';
+import { SmsPurpose } from '../../model/backendCodes';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 
-export const CANCELLATION_SUBMIT_ROUTE = '/cancellation/submit';
-/** What the backend means by a code for cancelling the account. */
-const CANCELLATION_STYPE = 6;
+export const CANCELLATION_SUBMIT_ROUTE: RouteName = '/cancellation/submit';
 const COUNTDOWN_SECONDS = 60;
 
 /** The SMS step of the cancellation: a code sent to the logged-in user's phone. */
@@ -71,7 +71,7 @@ export class _AccountCancellationVerifyPageState {
     }
     DebugUtils.log('注销获取验证码: ' + phone);
     try {
-      const path = Helper.getEndpoint('send_code', { phone, stype: CANCELLATION_STYPE, vtype: 'api' });
+      const path = Helper.getEndpoint('send_code', { phone, stype: SmsPurpose.cancellation, vtype: 'api' });
       const answer = await ReqUtils.get(this.ctx, path);
       const message = answer.message;
       if (typeof message !== 'string') throw new TypeError('answer without a text message');

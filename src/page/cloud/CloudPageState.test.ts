@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { setNetwork, onlineNetwork } from '../../platform/network';
 import { ReqUtils } from '../../utils/ReqUtils';
-import { usePagePeers, withRefusedConnection, withUnansweredRequest } from '../words/backendForTests';
+import { usePeers } from '../../testing/peers';
+import { withRefusedConnection, withUnansweredRequest } from '../../testing/faultServer';
 import { _CloudPageState, toHistoryRow } from './CloudPageState';
 
-const peers = usePagePeers();
+const peers = usePeers({ speech: true, loggedIn: true });
 
 async function record(count: number, from = 1): Promise<void> {
   const ctx = new FakePageContext();

@@ -1,10 +1,10 @@
 import { ref } from 'vue';
-import type { PageContext } from '../../platform/pageContext';
-import { PLAIN_SNACK_BAR_MS } from '../../platform/snackBarQueue';
+import type { PageContext } from '../../navigation/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { ScrollPosition } from '../words/scrollPosition';
-import { errorText } from '../words/errorText';
+import type { ScrollPosition } from '../../assembly/scrollPosition';
+import { errorText } from '../../utils/errors';
 
 /** One row of the history list. */
 export interface HistoryRow {

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logInNewUser, unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { usePeers } from '../../testing/peers';
+import { closedPortUrl } from '../../testing/faultServer';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { _FeedbackPageState } from './FeedbackPageState';
 
-const backend = useAccountBackend();
-beforeEach(() => logInNewUser(backend));
+const peers = usePeers();
+beforeEach(() => peers.logIn());
 
 function opened(fill: Partial<Pick<_FeedbackPageState, 'title' | 'description' | 'selectedPage'>> = {}) {
   const ctx = new FakePageContext('/feedback');
@@ -15,7 +16,7 @@ function opened(fill: Partial<Pick<_FeedbackPageState, 'title' | 'description' |
   return { ctx, state };
 }
 
-const sentBodies = () => backend.sent.map((r) => [r.url.slice(backend.url.length), r.body]);
+const sentBodies = () => peers.platform.sent.map((r) => [r.url.slice(peers.backend.url.length), r.body]);
 
 describe('_FeedbackPageState', () => {
   it('starts empty with the five page names', () => {
@@ -32,7 +33,7 @@ describe('_FeedbackPageState', () => {
     const { ctx, state } = opened(fill);
     await state._submitFeedback();
     expect(ctx.snackBars).toEqual([message]);
-    expect(backend.sent).toEqual([]);
+    expect(peers.platform.sent).toEqual([]);
     expect(ctx.navigation).toEqual([]);
   });
 
@@ -58,8 +59,8 @@ describe('_FeedbackPageState', () => {
 
   it.each([
     ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
-    ['HTTP 500', () => backend.control('__test/refuse', { path: 'api/feedback', httpStatus: 500 }), []],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
+    ['HTTP 500', () => peers.backend.control('refuse', { path: 'api/feedback', httpStatus: 500 }), []],
+    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
   ])('%s: "请求失败，请重试", the page stays', async (_case, arrange, dialogs) => {
     await arrange();
     const { ctx, state } = opened({ title: '标题', selectedPage: '聊天对话' });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
 

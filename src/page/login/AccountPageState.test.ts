@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { setHttpClient } from '../../platform/http';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { _AccountPageState } from './AccountPageState';
-import { newPhone, resetApp, SMS_CODE, useTestBackend, type TestBackend } from './accountTesting';
+import { newPhone, SMS_CODE, usePeers, type TestBackend } from '../../testing/peers';
+import { installTestPlatform } from '../../testing/platform';
 
-const local = useTestBackend();
+const local = usePeers();
 let backend: TestBackend;
 let ctx: FakePageContext;
 let state: _AccountPageState;
@@ -46,7 +42,7 @@ describe('requesting a code', () => {
 
     expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']);
     expect(ctx.snackBars).toEqual(['验证码已发送']);
-    expect(await backend.control(`sms?phone=${phone}`)).toMatchObject({ code: SMS_CODE, stype: 5 });
+    expect(await backend.inspect(`sms?phone=${phone}`)).toMatchObject({ code: SMS_CODE, stype: 5 });
 
     const button = () => [state.codeButtonText, state.fields._canSendCode];
     expect(button()).toEqual(['获取', true]);
@@ -222,7 +218,7 @@ describe('logging in', () => {
 
 describe('login status', () => {
   it('opens the conversation screen after the first frame when a token is stored', async () => {
-    await resetApp(backend, { user_token: 'some-token' });
+    await installTestPlatform({ user_token: 'some-token' });
     const page = new FakePageContext('/login');
     new _AccountPageState(page);
     expect(page.navigation).toEqual([]);
@@ -238,7 +234,7 @@ describe('login status', () => {
   it.each([
     ['《用户协议》', '26'],
     ['《隐私协议》', '25'],
-  ])('%s opens document %s and checks the login again when it closes', async (_link, id) => {
+  ] as const)('%s opens document %s and checks the login again when it closes', async (_link, id) => {
     ctx.holdPushes = true;
     const opened = state.openDocument(id);
     expect(ctx.navigation).toEqual([{ kind: 'push', route: '/document', args: { id } }]);

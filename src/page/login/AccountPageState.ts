@@ -2,12 +2,11 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
+import type { RouteName } from '../../routes';
+import { SmsPurpose, type DocumentId } from '../../model/backendCodes';
 
 const COUNTDOWN_SECONDS = 60;
-
-export const USER_AGREEMENT_ID = '26';
-export const PRIVACY_POLICY_ID = '25';
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
@@ -40,13 +39,13 @@ export class _AccountPageState {
     if (Helper.isLoginSuccess()) void this.ctx.push('/mirvo');
   }
 
-  async _navigateAndRefresh(route: string, args?: Record<string, string>): Promise<void> {
+  async _navigateAndRefresh(route: RouteName, args?: Record<string, string>): Promise<void> {
     const result = await this.ctx.push(route, args);
     DebugUtils.log('从子页面返回的数据：' + String(result));
     this._checkLoginStatus();
   }
 
-  openDocument(id: string): Promise<void> {
+  openDocument(id: DocumentId): Promise<void> {
     return this._navigateAndRefresh('/document', { id });
   }
 
@@ -59,7 +58,7 @@ export class _AccountPageState {
       return;
     }
     try {
-      const path = Helper.getEndpoint('send_code', { phone, stype: 5, vtype: 'api' });
+      const path = Helper.getEndpoint('send_code', { phone, stype: SmsPurpose.login, vtype: 'api' });
       const answer = await ReqUtils.get(this.ctx, path);
       const message = text(answer.message, 'message');
       if (!this.ctx.isOpen()) return;

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { files, setFiles } from '../../platform/files';
 import { useNodeFiles } from '../../platform/files.node';
-import { FakePlayer, useFakePlayer } from '../../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { usePagePeers } from '../words/backendForTests';
+import { usePeers } from '../../testing/peers';
 import { _LongTxtPageState } from './LongTxtPageState';
 
-const peers = usePagePeers();
+const peers = usePeers({ speech: true, loggedIn: true });
 let temp: { dir: string; cleanup: () => Promise<void> };
 
 const speechLog = () => peers.speech.syntheses();

@@ -1,12 +1,13 @@
 import { ref } from 'vue';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { createPlayer, type AudioPlayer } from '../../platform/player';
 import { tempDir } from '../../platform/files';
 import { Helper } from '../../helper';
 import { LoadingDialog } from '../../dialog/LoadingDialog';
 import { TxtUtils } from '../../utils/TxtUtils';
+import { RecordSender, RecordType } from '../../model/backendCodes';
 import { XflyUtils } from '../../utils/XflyUtils';
-import { errorText } from '../words/errorText';
+import { errorText } from '../../utils/errors';
 
 /** Longest text the page reads aloud, in UTF-16 code units. */
 export const MAX_SPEECH_LENGTH = 2000;
@@ -106,8 +107,8 @@ export class _LongTxtPageState {
           // Nobody waits for the record: the audio plays whatever its outcome.
           void TxtUtils.record(
             text,
-            '2',
-            '0',
+            RecordType.speechMode,
+            RecordSender.nobody,
             (message) => this.snack(message),
             () => undefined,
           );

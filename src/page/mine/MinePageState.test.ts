@@ -1,26 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
 import { Helper } from '../../helper';
 import { setHttpClient } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { logIn, postedBodies, useTestBackend, type TestBackend } from '../login/accountTesting';
+import { usePeers, type TestBackend } from '../../testing/peers';
 import { _MinePageState } from './MinePageState';
 
-const local = useTestBackend();
+const local = usePeers();
 let backend: TestBackend;
 let ctx: FakePageContext;
 let record: Record<string, unknown>;
 
 beforeEach(async () => {
   backend = local.backend;
-  record = await logIn();
+  record = await local.logIn();
   ctx = new FakePageContext('/mine');
 });
 
@@ -122,7 +117,7 @@ describe('preferences', () => {
     await state.choose('targetLanguage', '英语对话');
     await state.choose('timbre', '小露');
 
-    expect(postedBodies('api/users/update')).toEqual([{ targetLanguage: '英语对话' }, { timbre: '小露' }]);
+    expect(local.platform.posted('api/users/update')).toEqual([{ targetLanguage: '英语对话' }, { timbre: '小露' }]);
     expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '发送数据中...', '发送数据中...']);
     expect(stored()).toEqual({ ...before, targetLanguage: '英语对话', timbre: '小露' });
     expect(await backend.user(String(record.phone))).toMatchObject({

@@ -2,9 +2,11 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
+import type { RouteName } from '../../routes';
+import type { DocumentId } from '../../model/backendCodes';
 import defaultAvatar from '../../assets/default_avatar.png';
-import { fetchUserInfo } from './userInfo';
+import { fetchUserInfo } from '../../utils/userInfo';
 import {
   CHINESE_ONLY,
   DEFAULT_VOICE,
@@ -14,11 +16,6 @@ import {
   type SpeechPreference,
 } from '../../model/speechChoices';
 import { updateSpeechPreference } from '../../utils/speechPreference';
-
-export { LANGUAGE_CHOICES, VOICE_CHOICES } from '../../model/speechChoices';
-
-export const USER_AGREEMENT_ID = '26';
-export const PRIVACY_POLICY_ID = '25';
 
 /** The Mine page: who is logged in, the preferences, the ways into the other pages. */
 export class _MinePageState {
@@ -107,7 +104,7 @@ export class _MinePageState {
     }
   }
 
-  async _navigateAndRefresh(route: string, args?: Record<string, string>): Promise<void> {
+  async _navigateAndRefresh(route: RouteName, args?: Record<string, string>): Promise<void> {
     const result = await this.ctx.push(route, args);
     DebugUtils.log('从子页面返回的数据：' + String(result));
     if (this.ctx.isOpen()) await this._fetchUserInfo();
@@ -125,7 +122,7 @@ export class _MinePageState {
   openFeedback(): Promise<void> {
     return this._navigateAndRefresh('/feedback');
   }
-  openDocument(id: string): Promise<void> {
+  openDocument(id: DocumentId): Promise<void> {
     return this._navigateAndRefresh('/document', { id });
   }
 

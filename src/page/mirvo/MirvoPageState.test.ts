@@ -1,43 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 
-import { startSpeech, type SpeechServer } from '../../../peers/speech/server';
-import { config } from '../../config';
 import { ChatMessage } from '../../model/ChatMessage';
 import { useNodeFiles } from '../../platform/files.node';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { setMicrophone } from '../../platform/microphone';
-import { FakePlayer, useFakePlayer } from '../../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { MemoryPreferences } from '../../platform/preferences';
 import { setPlayerFactory } from '../../platform/player';
-import { useFakeRecorder, type FakeRecorder } from '../../platform/recorder.fake';
+import { useFakeRecorder, type FakeRecorder } from '../../testing/fakeRecorder';
 import { setRecorderFactory } from '../../platform/recorder';
 import { setSocketFactory } from '../../platform/websocket';
-import { useNodeSocket } from '../../platform/websocket.node';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { RecorderUtil } from '../../utils/RecorderUtil';
-import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { useLocalBackend } from '../../utils/TxtUtils.backend';
+import { usePeers } from '../../testing/peers';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
 import { XflyUtils } from '../../utils/XflyUtils';
 import { _MirvoPageState, MAX_RECORDING_MS } from './MirvoPageState';
 import { concatPcm, soxPcm, spokenPcm } from '../../testing/speechPcm';
 
-const backend = useLocalBackend();
-let speech: SpeechServer;
+const peers = usePeers({ speech: true });
 let files: { dir: string; cleanup: () => Promise<void> };
 let recorder: FakeRecorder;
 let logs: string[];
 let micGranted: boolean;
 const states: _MirvoPageState[] = [];
-const original = {
-  base: SilentReqUtils.BASE_URL,
-  iat: config.xfIatUrl,
-  its: config.xfItsUrl,
-  tts: config.xfTtsUrl,
-};
 
 /**
  * A loud tone the speech peer hears as a voice. The fake recorder hands it on all at once, so it is
@@ -50,47 +39,16 @@ function voicePcm(ms = 160): Uint8Array {
   return new Uint8Array(samples.buffer);
 }
 
-async function post(base: string, path: string, body: unknown): Promise<void> {
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
-
-const speechControl = (path: string, body: unknown) => post(speech.url + '/', path, body);
-const backendControl = (path: string, body: unknown) => backend.control(path, body);
-const storedRecords = () => backend.records();
-
-beforeAll(async () => {
-  speech = await startSpeech({ port: 0, testControl: true, espeak: false, logger: { info() {}, warn() {} } });
-  const ws = speech.url.replace(/^http/, 'ws');
-  Object.assign(config, { xfIatUrl: `${ws}/v1`, xfItsUrl: `${speech.url}/v2/its`, xfTtsUrl: `${ws}/v2/tts` });
-  SilentReqUtils.BASE_URL = backend.url;
-});
-
-afterAll(async () => {
-  Object.assign(config, { xfIatUrl: original.iat, xfItsUrl: original.its, xfTtsUrl: original.tts });
-  SilentReqUtils.BASE_URL = original.base;
-  await speech.close();
-});
+const speechControl = (name: string, body: unknown) => peers.speech.control(name, body);
+const backendControl = async (name: string, body: unknown): Promise<void> => void (await peers.backend.control(name, body));
+const storedRecords = () => peers.backend.records();
 
 beforeEach(async () => {
-  await post(speech.url + '/', '__control/reset', {});
   files = await useNodeFiles();
-  useNodeSocket();
   useFakePlayer();
   FakePlayer.duration = 30;
   recorder = useFakeRecorder();
   recorder.pcm = voicePcm();
-  Object.assign(RecorderUtil, {
-    _recorder: null,
-    _isRecording: false,
-    _timer: null,
-    _starting: null,
-    _stopping: null,
-  });
   micGranted = true;
   setMicrophone({ query: async () => (micGranted ? 'granted' : 'denied'), request: async () => micGranted });
   logs = [];
@@ -160,7 +118,7 @@ describe('creation', () => {
 
   it('starts the update check on a later turn, with this page, and shows its offer', async () => {
     await StorageUtils.init(new MemoryPreferences({ is_only: true }));
-    await backendControl('__test/version', { version: '9.0.0', downUrl: 'https://downloads.example/m.apk' });
+    await backendControl('version', { version: '9.0.0', downUrl: 'https://downloads.example/m.apk' });
     const check = vi.spyOn(VersionUpdateUtil, 'checkUpdate');
     const page = new FakePageContext('/mirvo');
     const state = new _MirvoPageState(page, () => () => undefined);
@@ -265,7 +223,7 @@ describe('title bar and shortcuts', () => {
 describe('listening', () => {
   it('records on a tap, recognises on the next and adds the translated bubble, recorded as the other party', async () => {
     const { state, page } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
-    await speechControl('__control/transcripts', { transcripts: ['Where is the train station?'] });
+    await speechControl('transcripts', { transcripts: ['Where is the train station?'] });
     await state._toggleListening();
     expect(listening(state)).toEqual([true, false]);
     await state._toggleListening();
@@ -313,7 +271,7 @@ describe('listening', () => {
 
   it('stops by itself after 8 seconds and keeps the icon active until the outcome', async () => {
     const { state, page } = await start();
-    await speechControl('__control/transcripts', { transcripts: ['Thank you very much.'] });
+    await speechControl('transcripts', { transcripts: ['Thank you very much.'] });
     const seen: Array<[boolean, boolean]> = [];
     watch(
       () => listening(state),
@@ -350,7 +308,7 @@ describe('listening', () => {
 
   it('answers a tap during recognition with a snack bar and changes nothing', async () => {
     const { state, page } = await start();
-    await speechControl('__control/fault', { service: 'iat', kind: 'slow-final', delayMs: 800 });
+    await speechControl('fault', { service: 'iat', kind: 'slow-final', delayMs: 800 });
     await state._toggleListening();
     await state._toggleListening();
     await vi.waitFor(() => expect(state._isRecognizing.value).toBe(true));
@@ -377,7 +335,7 @@ describe('listening', () => {
     ],
   ])('shows %s and returns to idle; the next tap records again', async (_name, fault, shown) => {
     const { state, page } = await start();
-    await speechControl('__control/fault', fault);
+    await speechControl('fault', fault);
     await state._toggleListening();
     await state._toggleListening();
     await recognised(state);
@@ -396,10 +354,10 @@ describe('listening', () => {
     'when the live connection %s, the recorded file gives the bubble, with no error shown',
     async (_name, fault) => {
       const { state, page } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
-      await speechControl('__control/transcripts', {
+      await speechControl('transcripts', {
         transcripts: ['Thank you very much.', 'Thank you very much.'],
       });
-      await speechControl('__control/fault', fault);
+      await speechControl('fault', fault);
       await state._toggleListening();
       await state._toggleListening();
       await recognised(state);
@@ -410,8 +368,8 @@ describe('listening', () => {
 
   it('shows the words heard so far while waiting, then the bubble with both texts', async () => {
     const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
-    await speechControl('__control/transcripts', { transcripts: ['Where is the train station?'] });
-    await speechControl('__control/fault', { service: 'iat', kind: 'slow-final', delayMs: 300 });
+    await speechControl('transcripts', { transcripts: ['Where is the train station?'] });
+    await speechControl('fault', { service: 'iat', kind: 'slow-final', delayMs: 300 });
     await state._toggleListening();
     expect(state._listenPhase.value).toBe('recording');
     await vi.waitFor(() => expect(state._liveWords.value).not.toBe(''));
@@ -427,7 +385,7 @@ describe('listening', () => {
 
   it('ends the recording by itself once the other party has finished speaking', async () => {
     const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
-    await speechControl('__control/transcripts', { transcripts: ['Thank you very much.'] });
+    await speechControl('transcripts', { transcripts: ['Thank you very much.'] });
     recorder.pcm = new Uint8Array(0);
     await state._toggleListening();
     expect(state._listenPhase.value).toBe('recording');
@@ -458,17 +416,17 @@ describe('listening', () => {
     await recognised(state);
     expect(recorder.started).toHaveLength(1);
     expect(recorder.stops).toBe(1);
-    expect(RecorderUtil._isRecording).toBe(false);
+    expect(RecorderUtil.isRecording).toBe(false);
     expect(state._listenPhase.value).toBe('idle');
   });
 
   it('a service error while still recording ends the recording too, so nothing records behind an idle icon', async () => {
     const { state, page } = await start();
-    await speechControl('__control/fault', { service: 'iat', kind: 'error-code', message: 'engine busy' });
+    await speechControl('fault', { service: 'iat', kind: 'error-code', message: 'engine busy' });
     await state._toggleListening();
     await vi.waitFor(() => expect(page.snackBars).toEqual(['识别失败: engine busy']));
     expect(state._listenPhase.value).toBe('idle');
-    await vi.waitFor(() => expect(RecorderUtil._isRecording).toBe(false));
+    await vi.waitFor(() => expect(RecorderUtil.isRecording).toBe(false));
     await state._toggleListening();
     expect(state._listenPhase.value).toBe('recording');
   });
@@ -476,7 +434,7 @@ describe('listening', () => {
   describe('dictation', () => {
     it('fills the input with the words as heard, untranslated, after what was already typed', async () => {
       const { state, page } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
-      await speechControl('__control/transcripts', { transcripts: ['我想喝水'] });
+      await speechControl('transcripts', { transcripts: ['我想喝水'] });
       state._textController.value = '你好，';
       await state._toggleDictation();
       expect([state._listenPhase.value, state._listener.value]).toEqual(['recording', 'me']);
@@ -510,7 +468,7 @@ describe('listening', () => {
 
   it('keeps the bubble when its record upload is refused, and shows the reason', async () => {
     const { state, page } = await start();
-    await backendControl('__test/refuse', {
+    await backendControl('refuse', {
       path: 'api/chat/record_chat',
       status: 500,
       message: '记录服务维护中',
@@ -533,7 +491,7 @@ describe('listening', () => {
 
   it('touches nothing once the page has closed', async () => {
     const { state, page } = await start();
-    await speechControl('__control/fault', { service: 'iat', kind: 'error-code' });
+    await speechControl('fault', { service: 'iat', kind: 'error-code' });
     const tap = state._toggleListening();
     page.open = false; // before any answer can have come
     await tap;
@@ -623,7 +581,7 @@ describe('sending', () => {
 
   it('keeps the input and adds no bubble when the record upload is refused', async () => {
     const { state, page } = await start();
-    await backendControl('__test/refuse', {
+    await backendControl('refuse', {
       path: 'api/chat/record_chat',
       status: 500,
       message: '记录服务维护中',
@@ -663,7 +621,7 @@ describe('sending', () => {
 
   it('a failed synthesis offers "重试", which synthesises again and plays', async () => {
     const { state, page } = await start();
-    await speechControl('__control/fault', { service: 'tts', kind: 'drop' });
+    await speechControl('fault', { service: 'tts', kind: 'drop' });
     await typeAndSend(state, '你好');
     await vi.waitFor(() => expect(page.snackBars).toHaveLength(1));
     expect(page.snackBars[0]).toMatch(/^失败: \[合成语音\]/);

@@ -1,8 +1,9 @@
 import { ref } from 'vue';
 import { Helper } from '../../helper';
 import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../../model/ChatMessage';
+import { RecordSender, RecordType } from '../../model/backendCodes';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
@@ -67,10 +68,6 @@ function audioStamp(): number {
   return lastAudioStamp;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 function resultText(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result === undefined || result === null) return 'null';
@@ -87,7 +84,7 @@ export class _MirvoPageState {
   readonly _userInfo = ref<Record<string, unknown>>({});
   readonly _isLoadingUserInfo = ref(true);
   /** Synthesised speech is played. */
-  readonly _isAudioOn = ref(Helper.getAudioOff());
+  readonly _isAudioOn = ref(Helper.isAudioOn());
   /** The microphone icon is active. */
   readonly _isListening = ref(false);
   /** A recording is with recognition and no outcome has come back. */
@@ -155,7 +152,7 @@ export class _MirvoPageState {
       this._userInfo.value = info ?? {};
       this._isLoadingUserInfo.value = false;
     } catch (error) {
-      DebugUtils.log('加载用户信息失败: ' + errorText(error));
+      DebugUtils.log('加载用户信息失败: ' + String(error));
       this.snack('加载用户信息失败，请重试');
       this._isLoadingUserInfo.value = false;
     }
@@ -225,7 +222,7 @@ export class _MirvoPageState {
       else if (turn.stopping) await this._stopRecording(turn);
       else this._tick(turn);
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
       this.snack('失败');
       turn.live?.cancel();
       this._endTurn(turn);
@@ -254,7 +251,7 @@ export class _MirvoPageState {
         (path) => this._recorded(turn, path),
       );
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
       this.snack('失败');
       this._recordingFailed(turn, null);
     }
@@ -276,7 +273,7 @@ export class _MirvoPageState {
         () => undefined,
       );
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
     }
   }
 
@@ -341,8 +338,8 @@ export class _MirvoPageState {
     );
     void TxtUtils.record(
       text,
-      '1',
-      '2',
+      RecordType.conversation,
+      RecordSender.otherParty,
       (message) => this.snack(message),
       () => undefined,
     );
@@ -412,8 +409,8 @@ export class _MirvoPageState {
     const message = this._messages.value[this._messages.value.length - 1];
     await TxtUtils.record(
       text,
-      '1',
-      '1',
+      RecordType.conversation,
+      RecordSender.user,
       (failure) => {
         this.sending.delete(text);
         const list = this._messages.value;
@@ -460,7 +457,7 @@ export class _MirvoPageState {
         },
       );
     } catch (error) {
-      DebugUtils.log('异常: ' + errorText(error));
+      DebugUtils.log('异常: ' + String(error));
       this.snack('失败');
       message.isLoading = false;
       message.failed = true;
@@ -516,7 +513,7 @@ export class _MirvoPageState {
         },
       );
     } catch (error) {
-      this.snack('播放音频时发生错误: ' + errorText(error));
+      this.snack('播放音频时发生错误: ' + String(error));
       failed();
     }
   }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { unreachableUrl, useAccountBackend } from '../cancellation/accountTestSupport';
+import { usePeers } from '../../testing/peers';
+import { closedPortUrl } from '../../testing/faultServer';
 import { setHttpClient } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { _NodePageState } from './NodePageState';
 
-const backend = useAccountBackend();
+const peers = usePeers();
 
 async function loaded(
   args: Record<string, string>,
@@ -18,11 +19,11 @@ async function loaded(
   return { ctx, state };
 }
 
-const paths = () => backend.sent.map((r) => [r.method, r.url.slice(backend.url.length)]);
+const paths = () => peers.platform.sent.map((r) => [r.method, r.url.slice(peers.backend.url.length)]);
 
 describe('_NodePageState', () => {
   it('document 26: its title and Markdown', async () => {
-    await backend.control('__test/document', { id: 26, name: '用户协议', content: '# 协议\n\n正文' });
+    await peers.backend.control('document', { id: 26, name: '用户协议', content: '# 协议\n\n正文' });
     const { ctx, state } = await loaded({ id: '26' });
     expect(paths()).toEqual([['GET', 'api/node?id=26']]);
     expect(ctx.progress.map((p) => [p.text, p.closeCount])).toEqual([['加载数据中...', 1]]);
@@ -47,7 +48,7 @@ describe('_NodePageState', () => {
   });
 
   it('an empty document shows its title and keeps waiting', async () => {
-    await backend.control('__test/document', { id: 30, name: '空文档', content: '' });
+    await peers.backend.control('document', { id: 30, name: '空文档', content: '' });
     const { ctx, state } = await loaded({ id: '30' });
     expect([state.name, state.content, state.loadFailed]).toEqual(['空文档', '', false]);
     expect(ctx.snackBars).toEqual([]);
@@ -55,8 +56,8 @@ describe('_NodePageState', () => {
 
   it.each([
     ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
-    ['HTTP 500', () => backend.control('__test/refuse', { path: 'api/node', httpStatus: 500 }), []],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await unreachableUrl()), []],
+    ['HTTP 500', () => peers.backend.control('refuse', { path: 'api/node', httpStatus: 500 }), []],
+    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
   ])('%s: "请求失败，请重试", still waiting', async (_case, arrange, dialogs) => {
     await arrange();
     const { ctx, state } = await loaded({ id: '26' });
@@ -67,12 +68,12 @@ describe('_NodePageState', () => {
   });
 
   it('"重试" after the backend was down loads the document once it is up', async () => {
-    await backend.control('__test/document', { id: 26, name: '用户协议', content: '# 协议' });
-    ReqUtils.BASE_URL = await unreachableUrl();
+    await peers.backend.control('document', { id: 26, name: '用户协议', content: '# 协议' });
+    ReqUtils.BASE_URL = await closedPortUrl();
     const { ctx, state } = await loaded({ id: '26' });
     expect([state.content, state.loadFailed]).toEqual(['', true]);
 
-    ReqUtils.BASE_URL = backend.url;
+    ReqUtils.BASE_URL = peers.backend.url;
     const retrying = state._retry();
     expect(state.loadFailed).toBe(false); // the indicator shows again while it loads
     await retrying;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 
 /** One of the backend's Markdown documents, fetched once by its id. */

@@ -4,19 +4,19 @@ import { fetchClient, setHttpClient } from '../../platform/http';
 import { offlineNetwork, onlineNetwork, setNetwork } from '../../platform/network';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FakePageContext } from '../../testing/fakePageContext';
-import { closedPortUrl, reply, startFaultServer, type FaultServer } from '../../utils/ReqUtils.faultServer';
+import { closedPortUrl, reply, startFaultServer, type FaultServer } from '../../testing/faultServer';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { useLocalBackend } from '../../utils/TxtUtils.backend';
+import { usePeers } from '../../testing/peers';
 import { _PrivacyPolicyPageState } from './PrivacyPolicyPageState';
 
-const backend = useLocalBackend();
+const peers = usePeers();
 let faults: FaultServer;
 let prefs: MemoryPreferences;
 let requested: string[];
 const originalBase = ReqUtils.BASE_URL;
 
-const control = (path: string, body: unknown) => backend.control(path, body);
+const control = async (name: string, body: unknown): Promise<void> => void (await peers.backend.control(name, body));
 
 beforeAll(async () => {
   faults = await startFaultServer();
@@ -29,7 +29,7 @@ afterAll(async () => {
 beforeEach(async () => {
   prefs = new MemoryPreferences();
   await StorageUtils.init(prefs);
-  ReqUtils.BASE_URL = backend.url;
+  ReqUtils.BASE_URL = peers.backend.url;
   setNetwork(onlineNetwork);
   requested = [];
   setHttpClient((request) => {
@@ -55,9 +55,9 @@ async function open(exit: () => Promise<boolean> = async () => false) {
 
 describe('loading the policy', () => {
   it('shows document 25 from the backend, loaded with the progress dialog', async () => {
-    await control('__test/document', { id: 25, name: '隐私政策', content: '# 隐私政策\n\n我们保护您的信息。' });
+    await control('document', { id: 25, name: '隐私政策', content: '# 隐私政策\n\n我们保护您的信息。' });
     const { page, state } = await open();
-    expect(requested).toEqual([backend.url + 'api/node?id=25']);
+    expect(requested).toEqual([peers.backend.url + 'api/node?id=25']);
     expect(state.isLoading).toBe(false);
     expect(state.content).toBe('# 隐私政策\n\n我们保护您的信息。');
     expect(page.progress.map((p) => [p.text, p.closeCount])).toEqual([['加载数据中...', 1]]);
@@ -65,7 +65,7 @@ describe('loading the policy', () => {
   });
 
   it('ends loading with an empty policy', async () => {
-    await control('__test/document', { id: 25, name: '隐私政策', content: '' });
+    await control('document', { id: 25, name: '隐私政策', content: '' });
     const { state } = await open();
     expect(state.isLoading).toBe(false);
     expect(state.content).toBe('');
@@ -74,10 +74,10 @@ describe('loading the policy', () => {
   it.each<[string, () => Promise<void>, string]>([
     [
       'a refusal in the envelope',
-      () => control('__test/refuse', { path: 'api/node', status: 404, message: '文档不存在' }),
+      () => control('refuse', { path: 'api/node', status: 404, message: '文档不存在' }),
       '加载隐私政策失败',
     ],
-    ['an HTTP 500', () => control('__test/refuse', { path: 'api/node', httpStatus: 500 }), '加载失败，请重试'],
+    ['an HTTP 500', () => control('refuse', { path: 'api/node', httpStatus: 500 }), '加载失败，请重试'],
     [
       'no network connection',
       async () => setNetwork(offlineNetwork),
@@ -92,7 +92,7 @@ describe('loading the policy', () => {
   });
 
   it('"重试" with the backend first down, then up, shows the policy and the buttons', async () => {
-    await control('__test/document', { id: 25, name: '隐私政策', content: '# 隐私政策' });
+    await control('document', { id: 25, name: '隐私政策', content: '# 隐私政策' });
     ReqUtils.BASE_URL = await closedPortUrl();
     const { page, state } = await open();
     expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
@@ -101,7 +101,7 @@ describe('loading the policy', () => {
     await state._retry(); // still down: fails again, still offered
     expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
 
-    ReqUtils.BASE_URL = backend.url;
+    ReqUtils.BASE_URL = peers.backend.url;
     const retrying = state._retry();
     expect(state.loadFailed).toBe(false);
     await retrying;

@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { exitApp } from '../../platform/lifecycle';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
-
-/** The backend's document number of the privacy policy. */
-export const PRIVACY_POLICY_ID = 25;
+import { DocumentId } from '../../model/backendCodes';
 
 /** Ends the app; false where it cannot end itself (a browser). */
 export type ExitApp = () => Promise<boolean>;
@@ -41,7 +39,7 @@ export class _PrivacyPolicyPageState {
   async _loadPrivacy(): Promise<void> {
     this._fields.loadFailed = false;
     try {
-      const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: PRIVACY_POLICY_ID }));
+      const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: DocumentId.privacyPolicy }));
       if (answer.status === 200) {
         const data = answer.data as Record<string, unknown> | null | undefined;
         const content = typeof data === 'object' && data !== null ? data.content : undefined;

@@ -1,16 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__APP_VERSION__ ??= '0.0.0-test';
-});
-
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setHttpClient } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import type { PickedPhoto } from '../../platform/photos';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { logIn, postedBodies, settle, useTestBackend, type TestBackend } from '../login/accountTesting';
+import { usePeers, type TestBackend } from '../../testing/peers';
+import { waitUntil } from '../../testing/waits';
 import {
   _ProfilePageState,
   Gender,
@@ -26,14 +22,14 @@ const PNG = Uint8Array.from(
 );
 const LOCAL_PICTURE = 'blob:local-cropped-picture';
 
-const local = useTestBackend();
+const local = usePeers();
 let backend: TestBackend;
 let ctx: FakePageContext;
 let record: Record<string, unknown>;
 
 beforeEach(async () => {
   backend = local.backend;
-  record = await logIn();
+  record = await local.logIn();
   ctx = new FakePageContext('/profile');
 });
 
@@ -149,7 +145,7 @@ describe('loading', () => {
     const state = await openPage();
     expect(state.load).toEqual({ loaded: false, failed: true });
     await state._saveProfile(); // would overwrite the stored profile with blanks
-    expect(postedBodies('api/users/update')).toEqual([]);
+    expect(local.platform.posted('api/users/update')).toEqual([]);
 
     await state._retry(); // the refusal held for one request
     expect(state.load).toEqual({ loaded: true, failed: false });
@@ -169,7 +165,7 @@ describe('saving', () => {
     Object.assign(state.fields, { nickname: '新名字', email: '', gender: Gender.male, address: '北京' });
     await state._saveProfile();
 
-    const sent = postedBodies('api/users/update');
+    const sent = local.platform.posted('api/users/update');
     expect(sent).toEqual([{ nickname: '新名字', email: '', sex: 1, address: '北京', avatar: null }]);
     expect(Object.keys(sent[0] as object)).toEqual(['nickname', 'email', 'sex', 'address', 'avatar']);
     expect(ctx.snackBars).toEqual(['资料更新成功']);
@@ -240,14 +236,14 @@ describe('the avatar', () => {
     const state = await pickAndUpload(fake);
     expect(fake.calls).toEqual(['check', 'pick', 'crop blob:picked']);
     expect(state.fields.avatar).toBe(LOCAL_PICTURE);
-    await settle(() => ctx.snackBars.length > 0);
+    await waitUntil(() => ctx.snackBars.length > 0);
 
     expect(ctx.snackBars).toEqual(['资料更新成功']);
     expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '上传文件中...', '发送数据中...']);
     expect(ctx.openProgress).toEqual([]);
     const address = state.fields.avatar;
     expect(address).toMatch(/^http.*\/uploads\/[0-9a-f]{32}\.png$/);
-    expect(postedBodies('api/users/update')).toEqual([{ avatar: address }]);
+    expect(local.platform.posted('api/users/update')).toEqual([{ avatar: address }]);
     expect((await backend.user(String(record.phone))).avatar).toBe(address);
     expect((await fetch(String(address))).status).toBe(200);
   });
@@ -257,7 +253,7 @@ describe('the avatar', () => {
     fake.permitted = false;
     await pickAndUpload(fake);
     expect(fake.calls.slice(0, 3)).toEqual(['check', 'request', 'pick']);
-    await settle(() => ctx.snackBars.length > 0);
+    await waitUntil(() => ctx.snackBars.length > 0);
   });
 
   it('stops with a snack bar when the permission is refused', async () => {
@@ -295,10 +291,10 @@ describe('the avatar', () => {
 
   it('shows the upload refusal and keeps the local picture', async () => {
     const state = await pickAndUpload(device(new TextEncoder().encode('not a picture')));
-    await settle(() => ctx.snackBars.length > 0);
+    await waitUntil(() => ctx.snackBars.length > 0);
     expect(ctx.snackBars).toEqual(['只支持 JPG、PNG 或 WebP 格式的图片']);
     expect(state.fields.avatar).toBe(LOCAL_PICTURE);
-    expect(postedBodies('api/users/update')).toEqual([]);
+    expect(local.platform.posted('api/users/update')).toEqual([]);
   });
 
   it.each([
@@ -309,7 +305,7 @@ describe('the avatar', () => {
     const state = await openPage(fake.tools);
     await arrange();
     await state._pickImage();
-    await settle(() => ctx.snackBars.length > 0);
+    await waitUntil(() => ctx.snackBars.length > 0);
     expect(ctx.snackBars).toEqual(['请求失败，请重试']);
     expect(state.fields.avatar).toBe(LOCAL_PICTURE);
     expect(ctx.openProgress).toEqual([]);
@@ -319,7 +315,7 @@ describe('the avatar', () => {
     const cached = StorageUtils.getMap();
     await backend.control('refuse', { path: 'api/users/update', status: 400, message: '头像保存失败' });
     const state = await pickAndUpload(device());
-    await settle(() => ctx.snackBars.length > 0);
+    await waitUntil(() => ctx.snackBars.length > 0);
     expect(ctx.snackBars).toEqual(['头像保存失败']);
     expect(state.fields.avatar).toMatch(/^http/);
     expect(StorageUtils.getMap()?.avatar).toBe(cached?.avatar ?? null);
@@ -328,16 +324,16 @@ describe('the avatar', () => {
   it('never saves the address of a local picture: after a failed upload the last stored one is sent', async () => {
     const first = device();
     const state = await pickAndUpload(first);
-    await settle(() => ctx.snackBars.length > 0);
+    await waitUntil(() => ctx.snackBars.length > 0);
     const uploaded = state.fields.avatar;
 
     await backend.control('refuse', { path: 'upload', status: 1, message: '上传失败' });
     await state._pickImage();
-    await settle(() => ctx.snackBars.length > 1);
+    await waitUntil(() => ctx.snackBars.length > 1);
     expect(state.fields.avatar).toBe(LOCAL_PICTURE);
 
     await state._saveProfile();
-    expect(postedBodies('api/users/update').at(-1)).toMatchObject({ avatar: uploaded });
+    expect(local.platform.posted('api/users/update').at(-1)).toMatchObject({ avatar: uploaded });
     expect(StorageUtils.getMap()?.avatar).toBe(uploaded);
   });
 });

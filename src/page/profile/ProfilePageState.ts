@@ -3,9 +3,9 @@ import { Helper } from '../../helper';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils, type UploadFile } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import type { PhotoLibrary } from '../../platform/photos';
-import { fetchUserInfo, text } from '../mine/userInfo';
+import { fetchUserInfo, text } from '../../utils/userInfo';
 
 /** The backend keeps the position as "sex". */
 export enum Gender {

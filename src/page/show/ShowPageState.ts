@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { Helper } from '../../helper';
-import type { PageContext } from '../../platform/pageContext';
+import type { PageContext } from '../../navigation/pageContext';
 import { speech } from '../../utils/speech';
 
 /**

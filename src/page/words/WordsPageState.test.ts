@@ -6,13 +6,14 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import { WordModel } from '../../model/WordModel';
 import { files, setFiles } from '../../platform/files';
 import { useNodeFiles } from '../../platform/files.node';
-import { FakePlayer, useFakePlayer } from '../../platform/player.fake';
+import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
-import { usePagePeers, withRefusedConnection, withUnansweredRequest } from './backendForTests';
+import { usePeers } from '../../testing/peers';
+import { withRefusedConnection, withUnansweredRequest } from '../../testing/faultServer';
 import { _WordsPageState } from './WordsPageState';
 
-const peers = usePagePeers();
+const peers = usePeers({ speech: true, loggedIn: true });
 
 /** Adds phrases 1..count on the backend; the list shows them newest first. */
 async function seed(count: number): Promise<void> {

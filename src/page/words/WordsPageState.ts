@@ -1,12 +1,12 @@
 import { ref } from 'vue';
-import type { PageContext } from '../../platform/pageContext';
-import { PLAIN_SNACK_BAR_MS } from '../../platform/snackBarQueue';
+import type { PageContext } from '../../navigation/pageContext';
+import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { ScrollPosition } from './scrollPosition';
-import { errorText } from './errorText';
+import type { ScrollPosition } from '../../assembly/scrollPosition';
+import { errorText } from '../../utils/errors';
 import { XflyUtils } from '../../utils/XflyUtils';
 
 const PAGE_SIZE = 10;

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { VISIBLE } from '../../plugins/texts';
 
 export const recordBody = {
@@ -13,9 +14,4 @@ export const recordBody = {
   },
 } as const;
 
-export interface RecordBody {
-  say: string;
-  stype: '1' | '2';
-  audio: string;
-  sender: '0' | '1' | '2';
-}
+export type RecordBody = FromSchema<typeof recordBody>;

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { VISIBLE } from '../../plugins/texts';
 
 export const feedbackBody = {
@@ -11,8 +12,4 @@ export const feedbackBody = {
   },
 } as const;
 
-export interface FeedbackBody {
-  title: string;
-  content: string;
-  url: string;
-}
+export type FeedbackBody = FromSchema<typeof feedbackBody>;

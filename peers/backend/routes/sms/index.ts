@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal, messages } from '../../envelope';
 import { findUser, userTokenOf } from '../../plugins/user-token';
 import { sendCodeQuery, type SendCodeQuery } from './schema';
+import { SmsPurpose } from '../../sms';
 
 const smsRoutes: FastifyPluginAsync = async (app) => {
   const backend = app.backend;
@@ -19,8 +20,8 @@ const smsRoutes: FastifyPluginAsync = async (app) => {
       if (!(await limiter.allow('smsPerClient', request.ip)))
         throw new Refusal(429, messages.tooManyRequests);
       const { phone } = request.query;
-      const stype = request.query.stype === '6' ? 6 : 5;
-      if (stype === 6) {
+      const stype = request.query.stype === '6' ? SmsPurpose.cancellation : SmsPurpose.login;
+      if (stype === SmsPurpose.cancellation) {
         const user = await findUser(backend, userTokenOf(request));
         if (!user) throw new Refusal(401, messages.loginExpired);
         if (user.phone !== phone) throw new Refusal(400, '手机号与当前账号不一致');

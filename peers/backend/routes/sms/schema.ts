@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 // Mainland mobile numbers: 11 digits starting with 13–19.
 export const phoneSchema = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const;
 
@@ -13,8 +14,4 @@ export const sendCodeQuery = {
   },
 } as const;
 
-export interface SendCodeQuery {
-  phone: string;
-  stype: '5' | '6';
-  vtype: 'api';
-}
+export type SendCodeQuery = FromSchema<typeof sendCodeQuery>;

@@ -4,6 +4,7 @@ import { ok, Refusal } from '../../envelope';
 import { currentUser, issueUserToken } from '../../plugins/user-token';
 import { pictureName, reclaimPictures } from '../upload';
 import { userRecord } from './record';
+import { SmsPurpose } from '../../sms';
 import {
   cancellationBody,
   loginBody,
@@ -22,7 +23,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: loginBody }, config: { user: 'none' } },
     async (request) => {
       const { phone, sms_code: code } = request.body;
-      const checked = await sms.verify(phone, 5, code);
+      const checked = await sms.verify(phone, SmsPurpose.login, code);
       if (!checked.ok) throw new Refusal(400, checked.message);
       const user = await store.findOrCreateUser({
         phone,
@@ -58,7 +59,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: cancellationBody } },
     async (request) => {
       const user = currentUser(request);
-      const checked = await sms.verify(user.phone, 6, request.body.sms_code);
+      const checked = await sms.verify(user.phone, SmsPurpose.cancellation, request.body.sms_code);
       if (!checked.ok) throw new Refusal(400, checked.message);
       const uploads = await store.deleteUser(user);
       await backend.pictures.remove(uploads);

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { VISIBLE } from '../../plugins/texts';
 import { phoneSchema, smsCodeSchema } from '../sms/schema';
 
@@ -12,10 +13,7 @@ export const loginBody = {
   properties: { phone: phoneSchema, sms_code: smsCodeSchema },
 } as const;
 
-export interface LoginBody {
-  phone: string;
-  sms_code: string;
-}
+export type LoginBody = FromSchema<typeof loginBody>;
 
 export const updateBody = {
   type: 'object',
@@ -33,15 +31,7 @@ export const updateBody = {
   },
 } as const;
 
-export interface UpdateBody {
-  targetLanguage?: string;
-  timbre?: string;
-  nickname?: string;
-  email?: string;
-  sex?: number;
-  address?: string;
-  avatar?: string | null;
-}
+export type UpdateBody = FromSchema<typeof updateBody>;
 
 export const cancellationBody = {
   type: 'object',
@@ -50,6 +40,4 @@ export const cancellationBody = {
   properties: { sms_code: smsCodeSchema },
 } as const;
 
-export interface CancellationBody {
-  sms_code: string;
-}
+export type CancellationBody = FromSchema<typeof cancellationBody>;

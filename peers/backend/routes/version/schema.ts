@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 export const versionQuery = {
   type: 'object',
   required: ['appCid', 'appVer'],
@@ -7,7 +8,4 @@ export const versionQuery = {
   },
 } as const;
 
-export interface VersionQuery {
-  appCid: string;
-  appVer: string;
-}
+export type VersionQuery = FromSchema<typeof versionQuery>;

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { VISIBLE } from '../../plugins/texts';
 
 export const saySchema = { type: 'string', minLength: 1, maxLength: 500, pattern: VISIBLE } as const;
@@ -9,9 +10,7 @@ export const addBody = {
   properties: { say: saySchema },
 } as const;
 
-export interface AddBody {
-  say: string;
-}
+export type AddBody = FromSchema<typeof addBody>;
 
 export const updateBody = {
   type: 'object',
@@ -20,10 +19,7 @@ export const updateBody = {
   properties: { id: { type: 'integer', minimum: 1 }, say: saySchema },
 } as const;
 
-export interface UpdateBody {
-  id: number;
-  say: string;
-}
+export type UpdateBody = FromSchema<typeof updateBody>;
 
 export const removeParams = {
   type: 'object',
@@ -31,6 +27,4 @@ export const removeParams = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
-export interface RemoveParams {
-  id: string;
-}
+export type RemoveParams = FromSchema<typeof removeParams>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_BYTES, pace, recognisedWords, recognitionFrames, synthesisRequest, translationBody } from './xflyFrames';
+import { FRAME_BYTES, pace, recognitionFrames, synthesisRequest, translationBody } from './frames';
+import { recognisedWords } from './responses';
 
 type Frame = {
   header: { app_id: string; status: number };

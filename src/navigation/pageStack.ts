@@ -1,4 +1,4 @@
-import type { MyRouteObserver, PageRoute } from '../routeObserver';
+import type { MyRouteObserver, PageRoute } from './routeObserver';
 
 /** One open page, as the app's navigation sees it. */
 export interface PageEntry extends PageRoute {

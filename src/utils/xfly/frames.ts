@@ -1,5 +1,5 @@
 // The messages of the three speech services, built as compact JSON with their keys in order.
-import { base64 } from './base64';
+import { base64 } from '../../platform/base64';
 
 /** 40 ms of 16 kHz mono 16-bit audio. */
 export const FRAME_BYTES = 1280;
@@ -50,23 +50,6 @@ export function recognitionFrames(audio: Uint8Array, appId: string): string[] {
   } while (offset < audio.length);
   frames.push(audioFrame(appId, 2, frames.length, new Uint8Array()));
   return frames;
-}
-
-/** The words of one recognition result (`text` is Base64 of UTF-8 JSON): every candidate, in order. */
-export function recognisedWords(text: string): string {
-  const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64.decode(text)));
-  const entries = (decoded as { ws?: unknown } | null)?.ws;
-  let words = '';
-  if (!Array.isArray(entries)) return words;
-  for (const entry of entries) {
-    const candidates = (entry as { cw?: unknown } | null)?.cw;
-    if (!Array.isArray(candidates)) continue;
-    for (const candidate of candidates) {
-      const word = (candidate as { w?: unknown } | null)?.w;
-      if (word !== undefined && word !== null && String(word) !== '') words += String(word);
-    }
-  }
-  return words;
 }
 
 export function translationBody(appId: string, from: string, to: string, text: string): string {

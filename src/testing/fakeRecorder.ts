@@ -1,6 +1,6 @@
 // A recorder for Node tests: writes the given PCM to the file when asked to start.
-import { files } from './files';
-import { setRecorderFactory, type PcmRecorder } from './recorder';
+import { files } from '../platform/files';
+import { setRecorderFactory, type PcmRecorder } from '../platform/recorder';
 
 export class FakeRecorder implements PcmRecorder {
   permission = true;

@@ -1,8 +1,8 @@
-import { Helper } from '../../helper';
-import { DebugUtils } from '../../utils/DebugUtils';
-import { ReqUtils } from '../../utils/ReqUtils';
-import { StorageUtils } from '../../utils/StorageUtils';
-import type { PageContext } from '../../platform/pageContext';
+import { Helper } from '../helper';
+import { DebugUtils } from './DebugUtils';
+import { ReqUtils } from './ReqUtils';
+import { StorageUtils } from './StorageUtils';
+import type { PageContext } from '../navigation/pageContext';
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -2,8 +2,8 @@
 // over host, date and request line (plus the body digest for HTTP), signed afresh per request.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
-import { base64 } from './base64';
-import { config } from '../config';
+import { base64 } from '../../platform/base64';
+import { config } from '../../config';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,3 +1,5 @@
+import type { RouteName } from '../routes';
+
 // What a page's state may do to the world. Views hand the state the real one
 // (usePageContext); tests hand it a recording fake.
 
@@ -61,13 +63,13 @@ export interface PageContext {
   showDialog(options: DialogOptions): DialogHandle;
   showProgress(text: string, options?: ProgressOptions): ProgressHandle;
   /** Opens a page on top; resolves with its result when it is closed or replaced. */
-  push(route: string, args?: Record<string, string>): Promise<unknown>;
+  push(route: RouteName, args?: Record<string, string>): Promise<unknown>;
   /** This page's place in the stack goes to `route`. */
-  replace(route: string): Promise<void>;
+  replace(route: RouteName): Promise<void>;
   /** Closes this page with a result. */
   pop(result?: unknown): void;
   /** The page stack becomes `route` alone. */
-  resetTo(route: string): Promise<void>;
+  resetTo(route: RouteName): Promise<void>;
   /** The result this page gives when the system back action closes it. */
   setSystemBackResult(result: unknown): void;
   /** Runs `action` after the page's next frame has been drawn. */

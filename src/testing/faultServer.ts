@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { EncryptionUtils } from './EncryptionUtils';
-import { StorageUtils } from './StorageUtils';
+import { EncryptionUtils } from '../utils/EncryptionUtils';
+import { ReqUtils } from '../utils/ReqUtils';
+import { StorageUtils } from '../utils/StorageUtils';
 
 export interface RecordedRequest {
   method: string;
@@ -111,6 +112,36 @@ export function appHeaderNames(request: RecordedRequest): string[] {
   return request.headers.map(([name]) => name).filter((name) => ours.includes(name.toLowerCase()));
 }
 
+/** Runs a page request against a backend that never answers, moving the clock past the request limit. */
+export async function withUnansweredRequest(act: () => Promise<void>): Promise<void> {
+  const server = await startFaultServer();
+  server.answer = silence;
+  const saved = ReqUtils.BASE_URL;
+  ReqUtils.BASE_URL = server.url;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const done = act();
+    await server.nextRequest();
+    await vi.advanceTimersByTimeAsync(ReqUtils.timeoutDuration);
+    await done;
+  } finally {
+    vi.useRealTimers();
+    ReqUtils.BASE_URL = saved;
+    await server.close();
+  }
+}
+
+/** Runs a page request against an address where nothing listens. */
+export async function withRefusedConnection(act: () => Promise<void>): Promise<void> {
+  const saved = ReqUtils.BASE_URL;
+  ReqUtils.BASE_URL = await closedPortUrl();
+  try {
+    await act();
+  } finally {
+    ReqUtils.BASE_URL = saved;
+  }
+}
+
 // --- shared set-up of the client tests ---------------------------------------------------------
 
 export const testCredentials = {
@@ -131,9 +162,3 @@ export async function resetClients(userToken?: string): Promise<void> {
   EncryptionUtils.credentials = { ...testCredentials };
 }
 
-/** The console lines written from now on; vi.restoreAllMocks() ends the capture. */
-export function captureLogs(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  return lines;
-}

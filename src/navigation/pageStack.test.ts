@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from './pageStack';
-import { MyRouteObserver, getCurrentRoute } from '../routeObserver';
+import { MyRouteObserver, getCurrentRoute } from './routeObserver';
 import { StorageUtils } from '../utils/StorageUtils';
-import { MemoryPreferences } from './preferences';
+import { MemoryPreferences } from '../platform/preferences';
 
 let lines: string[];
 let stack: PageStack;

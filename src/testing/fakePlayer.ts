@@ -1,7 +1,7 @@
 // A player for Node tests: it "plays" a file for `durationMs` (fake timers move it on) and can be
 // told to refuse to start, to break off, or to never finish.
-import { setPlayerFactory, type AudioPlayer } from './player';
-import { files } from './files';
+import { setPlayerFactory, type AudioPlayer } from '../platform/player';
+import { files } from '../platform/files';
 
 export type FakeBehaviour = 'complete' | 'refuse' | 'break' | 'hang';
 

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { XflyUtils } from './XflyUtils';
-import { bodyDigest, signedHttpHeaders, signedWebSocketUrl, signedText } from './xflySigning';
+import { XflyUtils } from '../XflyUtils';
+import { bodyDigest, signedHttpHeaders, signedWebSocketUrl, signedText } from './signing';
 
 const KEYS = { apiKey: '0123456789abcdef0123456789abcdef', apiSecret: 'c2VjcmV0LXRoYXQtaXMtMzItY2hhcnM=' };
 const AT = new Date(Date.UTC(2024, 2, 5, 9, 7, 3)); // Tue, 05 Mar 2024 09:07:03 GMT

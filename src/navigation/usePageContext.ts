@@ -3,11 +3,11 @@ import { useRoute, useRouter } from 'vue-router';
 import { useIonRouter } from '@ionic/vue';
 import type { PageContext } from './pageContext';
 import { PageStack } from './pageStack';
-import { routeObserver } from '../routeObserver';
+import { routeObserver } from './routeObserver';
 import { showDialog, showProgress, showToast, snackBars } from './overlays';
 import { afterNextFrame } from './frames';
 import { applyTopInset } from '../insets';
-import { newInstancePath } from '../routes';
+import { newInstancePath } from './instancePath';
 
 export const pageStack = new PageStack(routeObserver());
 
