@@ -57,12 +57,16 @@ function translationProxy(): Plugin {
             if (typeof value === 'string') headers[name] = value;
           }
           const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-          const upstream = send(target, { method: 'POST', headers, timeout: PROXY_TIMEOUT_MS }, (answer: IncomingMessage) => {
-            res.writeHead(answer.statusCode ?? 502, {
-              'Content-Type': answer.headers['content-type'] ?? 'application/octet-stream',
-            });
-            answer.pipe(res);
-          });
+          const upstream = send(
+            target,
+            { method: 'POST', headers, timeout: PROXY_TIMEOUT_MS },
+            (answer: IncomingMessage) => {
+              res.writeHead(answer.statusCode ?? 502, {
+                'Content-Type': answer.headers['content-type'] ?? 'application/octet-stream',
+              });
+              answer.pipe(res);
+            },
+          );
           upstream.on('timeout', () => upstream.destroy(new Error('upstream timed out')));
           upstream.on('error', (error) => fail(502, `translation service unreachable: ${error.message}`));
           upstream.end(body);
@@ -73,7 +77,14 @@ function translationProxy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ioniconsPerIcon(), vue(), translationProxy(), ionicLazyElements(), secureEndpoints(), eagerEntry()],
+  plugins: [
+    ioniconsPerIcon(),
+    vue(),
+    translationProxy(),
+    ionicLazyElements(),
+    secureEndpoints(),
+    eagerEntry(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     target: 'es2022',

@@ -13,7 +13,9 @@ export function chromiumPath(): string {
       // not on PATH
     }
   }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 /** The flags every test browser starts with: quiet, and sound may play without a tap first. */

@@ -42,7 +42,9 @@ test('the records of a real exchange show with their texts, newest first', async
 
   await openHistory(page);
   await expect(rows(page)).toHaveText(['[对话]-[对方]请问火车站怎么走', '[对话]-[我]你好，需要帮忙吗？']);
-  await expect(page.getByTestId('records').locator('.date').first()).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  await expect(page.getByTestId('records').locator('.date').first()).toHaveText(
+    /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+  );
   await expect(page.getByTestId('more')).toHaveCount(0);
 });
 

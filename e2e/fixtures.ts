@@ -13,7 +13,13 @@ export const test = base.extend<{ freshPeers: void }, WorkerFixtures>({
   stack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
-      const stack = await startStack({ appPort: 0, backendPort: 0, speechPort: 0, testControl: true, quiet: true });
+      const stack = await startStack({
+        appPort: 0,
+        backendPort: 0,
+        speechPort: 0,
+        testControl: true,
+        quiet: true,
+      });
       await use(stack);
       await stack.close();
     },

@@ -27,12 +27,20 @@ function audioState(page: Page): Promise<AudioState> {
   return page.evaluate(() => {
     const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
     const last = played[played.length - 1];
-    return { count: played.length, time: last?.currentTime ?? -1, paused: last?.paused ?? true, ended: last?.ended ?? false };
+    return {
+      count: played.length,
+      time: last?.currentTime ?? -1,
+      paused: last?.paused ?? true,
+      ended: last?.ended ?? false,
+    };
   });
 }
 
 async function synthesised(speechUrl: string): Promise<string[]> {
-  const log = (await (await fetch(`${speechUrl}/__control/log`)).json()) as Array<{ service: string; text?: string }>;
+  const log = (await (await fetch(`${speechUrl}/__control/log`)).json()) as Array<{
+    service: string;
+    text?: string;
+  }>;
   return log.filter((entry) => entry.service === 'tts').map((entry) => entry.text ?? '');
 }
 
@@ -73,7 +81,8 @@ test.describe('speech mode', () => {
     await watchAudio(page);
     await seedLogin(page, stack);
     await openSpeechMode(page);
-    const speech = '各位来宾，各位朋友，大家上午好。今天我想和大家谈一谈旅行的意义，以及我们如何在路上认识世界。';
+    const speech =
+      '各位来宾，各位朋友，大家上午好。今天我想和大家谈一谈旅行的意义，以及我们如何在路上认识世界。';
     await textarea(page).fill(`  ${speech}  `);
     await startButton(page).click();
     await expect(page.locator('ion-loading').getByText('正在生成语音...')).toBeVisible();
@@ -127,7 +136,9 @@ test.describe('speech mode', () => {
     await expect(page.getByTestId('pause-resume')).toHaveAttribute('data-icon', 'pause');
     const sounding = () =>
       page.evaluate(
-        () => (window as unknown as { __played: HTMLMediaElement[] }).__played.filter((audio) => !audio.paused).length,
+        () =>
+          (window as unknown as { __played: HTMLMediaElement[] }).__played.filter((audio) => !audio.paused)
+            .length,
       );
     const doubleReplay = () =>
       page.evaluate(() => {
@@ -176,7 +187,9 @@ test.describe('speech mode', () => {
     // A history entry plays again without joining the history.
     await history(page).nth(2).click();
     await expect(textarea(page)).toHaveValue('第4段讲稿');
-    await expect.poll(async () => (await synthesised(stack.speechUrl)).filter((t) => t === '第4段讲稿')).toHaveLength(2);
+    await expect
+      .poll(async () => (await synthesised(stack.speechUrl)).filter((t) => t === '第4段讲稿'))
+      .toHaveLength(2);
     await expect(history(page)).toHaveCount(5);
   });
 
@@ -189,10 +202,14 @@ test.describe('speech mode', () => {
     await openSpeechMode(page);
     await textarea(page).fill('声音已关闭的讲稿');
     await startButton(page).click();
-    await expect(page.locator('ion-toast').getByText('[合成语音]音频播放已关闭，请打开后尝试！')).toBeVisible();
+    await expect(
+      page.locator('ion-toast').getByText('[合成语音]音频播放已关闭，请打开后尝试！'),
+    ).toBeVisible();
     await expect(startButton(page)).toBeVisible();
     await expect(history(page)).toHaveCount(0);
-    const records = (await (await fetch(`${stack.backendUrl}__test/records`)).json()) as { data: Array<{ say: string }> };
+    const records = (await (await fetch(`${stack.backendUrl}__test/records`)).json()) as {
+      data: Array<{ say: string }>;
+    };
     expect(records.data.map((r) => r.say)).not.toContain('声音已关闭的讲稿');
   });
 
@@ -209,6 +226,8 @@ test.describe('speech mode', () => {
     await settled(page);
     await page.getByTestId('history').click();
     await expect(pageTitle(page)).toHaveText('历史记录');
-    await expect(page.getByTestId('records').locator('.content').first()).toHaveText('[演讲]-[—]这是一篇演讲稿');
+    await expect(page.getByTestId('records').locator('.content').first()).toHaveText(
+      '[演讲]-[—]这是一篇演讲稿',
+    );
   });
 });

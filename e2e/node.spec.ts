@@ -28,7 +28,10 @@ async function openInApp(page: Page, path: string): Promise<void> {
 }
 
 /** Stores a document on the local backend through its test control. */
-async function saveDocument(stack: { backendUrl: string }, doc: { id: number; name: string; content: string }) {
+async function saveDocument(
+  stack: { backendUrl: string },
+  doc: { id: number; name: string; content: string },
+) {
   const saved = await fetch(stack.backendUrl + '__test/document', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

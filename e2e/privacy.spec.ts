@@ -40,7 +40,9 @@ test('a first start asks for consent with the backend policy; agreeing leads on,
   await expect(page.getByText(consentTitle)).toHaveCount(0);
 });
 
-test('refusing closes the app in a browser and stores nothing; the next start asks again', async ({ page }) => {
+test('refusing closes the app in a browser and stores nothing; the next start asks again', async ({
+  page,
+}) => {
   await page.goto('/');
   await page.getByRole('button', { name: '拒绝并退出' }).click();
   const closed = page.getByTestId('closed');
@@ -96,7 +98,10 @@ test('a first start with the backend down: "重试" once it is up shows the poli
   expect(await storedSetting(page, 'is_only')).toBe(true);
 });
 
-test('Markdown with a script, an image with onerror and a javascript: link runs nothing', async ({ page, stack }) => {
+test('Markdown with a script, an image with onerror and a javascript: link runs nothing', async ({
+  page,
+  stack,
+}) => {
   await backendControl(stack, 'document', {
     id: 25,
     name: '隐私政策',
@@ -104,8 +109,8 @@ test('Markdown with a script, an image with onerror and a javascript: link runs 
       '# 政策',
       '<script>window.__ran = "script"</script>',
       '<img src="x" onerror="window.__ran = \'img\'">',
-      '![图](javascript:window.__ran=\'md-img\')',
-      '[点我](javascript:window.__ran=\'link\')',
+      "![图](javascript:window.__ran='md-img')",
+      "[点我](javascript:window.__ran='link')",
       '<a href="javascript:window.__ran=\'a\'">链接</a>',
     ].join('\n\n'),
   });

@@ -11,13 +11,22 @@ import { test, expect } from './fixtures';
 
 const wavDir = mkdtempSync(join(tmpdir(), 'mirvo-mic-'));
 const wav = join(wavDir, 'speech.wav');
-execFileSync('espeak-ng', ['-v', 'en', '-w', join(wavDir, 'raw.wav'), 'Hello, nice to meet you. Where is the train station?']);
+execFileSync('espeak-ng', [
+  '-v',
+  'en',
+  '-w',
+  join(wavDir, 'raw.wav'),
+  'Hello, nice to meet you. Where is the train station?',
+]);
 execFileSync('sox', [join(wavDir, 'raw.wav'), '-r', '48000', '-c', '1', '-b', '16', wav]);
 
 test.use({ launchOptions: fakeMicrophoneLaunchOptions(wav) });
 
 async function control(speechUrl: string, action: string, body: unknown): Promise<void> {
-  const response = await fetch(`${speechUrl}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+  const response = await fetch(`${speechUrl}/__control/${action}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
   expect(response.status).toBe(200);
 }
 
@@ -31,7 +40,9 @@ async function openApp(page: Page, targetLanguage: string): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveTitle('米沃通语');
   await page.evaluate(async (language) => {
-    const { StorageUtils } = (await import('/src/utils/StorageUtils.ts' as string)) as typeof import('../src/utils/StorageUtils');
+    const { StorageUtils } = (await import(
+      '/src/utils/StorageUtils.ts' as string
+    )) as typeof import('../src/utils/StorageUtils');
     await StorageUtils.setMap({ targetLanguage: language });
   }, targetLanguage);
 }
@@ -41,17 +52,32 @@ test.describe('speech in the browser', () => {
     await control(stack.speechUrl, 'reset', {});
   });
 
-  test('a recording becomes 16 kHz PCM of its length and is recognised and translated', async ({ page, stack }) => {
+  test('a recording becomes 16 kHz PCM of its length and is recognised and translated', async ({
+    page,
+    stack,
+  }) => {
     await control(stack.speechUrl, 'transcripts', { transcripts: ['Hello, nice to meet you.'] });
     await openApp(page, '英语对话');
     const outcome = await page.evaluate(async () => {
-      const { RecorderUtil } = (await import('/src/utils/RecorderUtil.ts' as string)) as typeof import('../src/utils/RecorderUtil');
-      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
-      const { files } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
-      const { ensureMicrophone } = (await import('/src/platform/microphone.ts' as string)) as typeof import('../src/platform/microphone');
+      const { RecorderUtil } = (await import(
+        '/src/utils/RecorderUtil.ts' as string
+      )) as typeof import('../src/utils/RecorderUtil');
+      const { XflyUtils } = (await import(
+        '/src/utils/XflyUtils.ts' as string
+      )) as typeof import('../src/utils/XflyUtils');
+      const { files } = (await import(
+        '/src/platform/files.ts' as string
+      )) as typeof import('../src/platform/files');
+      const { ensureMicrophone } = (await import(
+        '/src/platform/microphone.ts' as string
+      )) as typeof import('../src/platform/microphone');
       const permitted = await ensureMicrophone();
       const started = await new Promise<string>((resolve) => {
-        void RecorderUtil.recording(8000, (m) => resolve('error ' + m), (p) => resolve('early ' + p));
+        void RecorderUtil.recording(
+          8000,
+          (m) => resolve('error ' + m),
+          (p) => resolve('early ' + p),
+        );
         setTimeout(() => resolve('recording'), 100);
       });
       const begun = performance.now();
@@ -88,9 +114,15 @@ test.describe('speech in the browser', () => {
   test('the recorder stops by itself at its limit', async ({ page }) => {
     await openApp(page, '中文对话');
     const outcome = await page.evaluate(async () => {
-      const { RecorderUtil } = (await import('/src/utils/RecorderUtil.ts' as string)) as typeof import('../src/utils/RecorderUtil');
-      const { files } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
-      const path = await new Promise<string>((resolve, reject) => void RecorderUtil.recording(1000, reject, resolve));
+      const { RecorderUtil } = (await import(
+        '/src/utils/RecorderUtil.ts' as string
+      )) as typeof import('../src/utils/RecorderUtil');
+      const { files } = (await import(
+        '/src/platform/files.ts' as string
+      )) as typeof import('../src/platform/files');
+      const path = await new Promise<string>(
+        (resolve, reject) => void RecorderUtil.recording(1000, reject, resolve),
+      );
       return { path, bytes: (await files().readAll(path)).length };
     });
     expect(outcome.bytes).toBeGreaterThan(32000 * 0.8);
@@ -100,16 +132,29 @@ test.describe('speech in the browser', () => {
   test('a synthesised file is played to its end and its completion reported', async ({ page, stack }) => {
     await openApp(page, '英语对话');
     const outcome = await page.evaluate(async () => {
-      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
-      const { files, tempDir } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
+      const { XflyUtils } = (await import(
+        '/src/utils/XflyUtils.ts' as string
+      )) as typeof import('../src/utils/XflyUtils');
+      const { files, tempDir } = (await import(
+        '/src/platform/files.ts' as string
+      )) as typeof import('../src/platform/files');
       const path = `${await tempDir()}/tts_${Date.now()}.wav`;
       const synthesis = await new Promise<string>((resolve) => {
-        void XflyUtils.textToSpeech('你好', path, (m) => resolve('error ' + m), () => resolve('done'));
+        void XflyUtils.textToSpeech(
+          '你好',
+          path,
+          (m) => resolve('error ' + m),
+          () => resolve('done'),
+        );
       });
       const bytes = (await files().readAll(path)).length;
       const begun = performance.now();
       const playback = await new Promise<string>((resolve) => {
-        void XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed'));
+        void XflyUtils.playAudioFromCache(
+          path,
+          (m) => resolve('error ' + m),
+          () => resolve('completed'),
+        );
       });
       return { synthesis, bytes, playback, playedMs: performance.now() - begun };
     });
@@ -122,14 +167,22 @@ test.describe('speech in the browser', () => {
   test('a file the player cannot decode is reported, not left waiting', async ({ page }) => {
     await openApp(page, '中文对话');
     const outcome = await page.evaluate(async () => {
-      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
-      const { files, tempDir } = (await import('/src/platform/files.ts' as string)) as typeof import('../src/platform/files');
+      const { XflyUtils } = (await import(
+        '/src/utils/XflyUtils.ts' as string
+      )) as typeof import('../src/utils/XflyUtils');
+      const { files, tempDir } = (await import(
+        '/src/platform/files.ts' as string
+      )) as typeof import('../src/platform/files');
       const path = `${await tempDir()}/broken.wav`;
       const writer = await files().openAppend(path);
       await writer.write(new TextEncoder().encode('this is not audio'.repeat(100)));
       await writer.close();
       return new Promise<string>((resolve) => {
-        void XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed'));
+        void XflyUtils.playAudioFromCache(
+          path,
+          (m) => resolve('error ' + m),
+          () => resolve('completed'),
+        );
       });
     });
     expect(outcome).toBe('error 播放音频时发生错误: 无法识别的音频格式');
@@ -142,10 +195,17 @@ test.describe('speech in the browser', () => {
     await control(stack.speechUrl, 'fault', { service: 'tts', kind: 'drop' });
     await openApp(page, '英语对话');
     const outcome = await page.evaluate(async () => {
-      const { XflyUtils } = (await import('/src/utils/XflyUtils.ts' as string)) as typeof import('../src/utils/XflyUtils');
+      const { XflyUtils } = (await import(
+        '/src/utils/XflyUtils.ts' as string
+      )) as typeof import('../src/utils/XflyUtils');
       const lookup = () =>
         new Promise<string>((resolve) => {
-          void XflyUtils.getChacheAudioFile('谢谢', resolve, (p) => resolve('cached ' + p), (p) => resolve(p));
+          void XflyUtils.getChacheAudioFile(
+            '谢谢',
+            resolve,
+            (p) => resolve('cached ' + p),
+            (p) => resolve(p),
+          );
         });
       const path = await lookup();
       const synthesis = await new Promise<string>((resolve) => {

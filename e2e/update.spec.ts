@@ -2,7 +2,14 @@
 // whole days after either answer.
 import type { Page } from '@playwright/test';
 import { test, expect, storedSetting } from './fixtures';
-import { backendControl, conversation, openConversation, resetPeers, seedOnce, snackBar } from './support/mirvo';
+import {
+  backendControl,
+  conversation,
+  openConversation,
+  resetPeers,
+  seedOnce,
+  snackBar,
+} from './support/mirvo';
 
 const DAY = 24 * 60 * 60 * 1000;
 const DOWNLOAD = 'https://downloads.example/mirvo-9.9.9.apk';
@@ -42,7 +49,10 @@ async function restart(page: Page): Promise<string[]> {
 }
 
 async function setLastAnswer(page: Page, time: number): Promise<void> {
-  await page.evaluate((t) => localStorage.setItem('CapacitorStorage.last_ignore_update_time', String(t)), time);
+  await page.evaluate(
+    (t) => localStorage.setItem('CapacitorStorage.last_ignore_update_time', String(t)),
+    time,
+  );
 }
 
 for (const answer of ['取消', '确定'] as const) {
@@ -93,7 +103,10 @@ test('an offer without an address asks for the app store', async ({ page, stack 
   expect(await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)).toEqual([]);
 });
 
-test('nothing is offered when the app is up to date, and a failed check stores nothing', async ({ page, stack }) => {
+test('nothing is offered when the app is up to date, and a failed check stores nothing', async ({
+  page,
+  stack,
+}) => {
   await backendControl(stack, 'version', { version: '0.0.1' });
   await openConversation(page);
   await page.waitForLoadState('networkidle');

@@ -11,13 +11,18 @@ interface Peers {
 
 async function addPhrases(peers: Peers, user: UserRecord, phrases: string[]): Promise<void> {
   for (const say of phrases) {
-    const answer = await callBackend(peers, 'api/words/add', { body: { say }, userToken: String(user.token) });
+    const answer = await callBackend(peers, 'api/words/add', {
+      body: { say },
+      userToken: String(user.token),
+    });
     expect(answer.status).toBe(200);
   }
 }
 
 async function backendPhrases(peers: Peers, user: UserRecord): Promise<string[]> {
-  const answer = await callBackend(peers, 'api/words/list?page=1&limit=50', { userToken: String(user.token) });
+  const answer = await callBackend(peers, 'api/words/list?page=1&limit=50', {
+    userToken: String(user.token),
+  });
   return (answer.data as { list: Array<{ say: string }> }).list.map((p) => p.say);
 }
 
@@ -121,7 +126,11 @@ test('a phrase plays from the cache the second time; another voice synthesises i
   await page.locator('ion-back-button:visible').click();
   await settled(page);
   await page.getByTestId('voice').click();
-  await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: '许久' }).first().click();
+  await page
+    .locator('ion-popover ion-radio, ion-popover ion-item')
+    .filter({ hasText: '许久' })
+    .first()
+    .click();
   await expect(page.getByTestId('voice')).toHaveJSProperty('value', '许久');
   await page.getByTestId('words').click();
   await settled(page);

@@ -8,7 +8,7 @@ describe('Helper.getEndpoint', () => {
     ['api/node', { id: 25 }, 'api/node?id=25'],
     ['api/node', { id: '' }, 'api/node?id'],
     ['send_code', { phone: 12345, stype: 5, vtype: 'api' }, 'send_code?phone=12345&stype=5&vtype=api'],
-    ['api/x', { q: 'a b中', t: "-._~!*'()&=" }, "api/x?q=a+b%E4%B8%AD&t=-._~%21%2A%27%28%29%26%3D"],
+    ['api/x', { q: 'a b中', t: "-._~!*'()&=" }, 'api/x?q=a+b%E4%B8%AD&t=-._~%21%2A%27%28%29%26%3D'],
     ['api/node?id=1', { id: 2 }, 'api/node?id=2'],
   ])('%s with %j gives %s', (path, params, expected) => {
     expect(Helper.getEndpoint(path, params)).toBe(expected);
@@ -22,12 +22,48 @@ const user = (info: unknown) => ({ userInfo: JSON.stringify(info) });
 describe('target language', () => {
   it.each([
     ['no user record', {}, '中文对话', { from: 'cn', to: 'cn' }, { from: 'cn', to: 'cn' }],
-    ['no targetLanguage', user({ nickname: 'x' }), '中文对话', { from: 'cn', to: 'cn' }, { from: 'cn', to: 'cn' }],
-    ['a null targetLanguage', user({ targetLanguage: null }), '中文对话', { from: 'cn', to: 'cn' }, { from: 'cn', to: 'cn' }],
-    ['English', user({ targetLanguage: '英语对话' }), '英语对话', { from: 'en', to: 'cn' }, { from: 'cn', to: 'en' }],
-    ['Russian', user({ targetLanguage: '俄语对话' }), '俄语对话', { from: 'ru', to: 'cn' }, { from: 'cn', to: 'ru' }],
-    ['a name not in the table', user({ targetLanguage: '法语对话' }), '法语对话', { from: 'cn', to: 'cn' }, { from: 'cn', to: 'cn' }],
-    ['an unreadable user record', { userInfo: 'not json' }, '中文对话', { from: 'cn', to: 'cn' }, { from: 'cn', to: 'cn' }],
+    [
+      'no targetLanguage',
+      user({ nickname: 'x' }),
+      '中文对话',
+      { from: 'cn', to: 'cn' },
+      { from: 'cn', to: 'cn' },
+    ],
+    [
+      'a null targetLanguage',
+      user({ targetLanguage: null }),
+      '中文对话',
+      { from: 'cn', to: 'cn' },
+      { from: 'cn', to: 'cn' },
+    ],
+    [
+      'English',
+      user({ targetLanguage: '英语对话' }),
+      '英语对话',
+      { from: 'en', to: 'cn' },
+      { from: 'cn', to: 'en' },
+    ],
+    [
+      'Russian',
+      user({ targetLanguage: '俄语对话' }),
+      '俄语对话',
+      { from: 'ru', to: 'cn' },
+      { from: 'cn', to: 'ru' },
+    ],
+    [
+      'a name not in the table',
+      user({ targetLanguage: '法语对话' }),
+      '法语对话',
+      { from: 'cn', to: 'cn' },
+      { from: 'cn', to: 'cn' },
+    ],
+    [
+      'an unreadable user record',
+      { userInfo: 'not json' },
+      '中文对话',
+      { from: 'cn', to: 'cn' },
+      { from: 'cn', to: 'cn' },
+    ],
   ])('%s', async (_, values, language, other, mine) => {
     await withSettings(values);
     expect(Helper.getLanguage()).toBe(language);

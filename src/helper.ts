@@ -56,7 +56,9 @@ export class Helper {
     const base = path.split(/[?#]/)[0];
     const pairs = Object.entries(parameters).map(([key, value]) => {
       const text = String(value);
-      return text === '' ? encodeFormComponent(key) : `${encodeFormComponent(key)}=${encodeFormComponent(text)}`;
+      return text === ''
+        ? encodeFormComponent(key)
+        : `${encodeFormComponent(key)}=${encodeFormComponent(text)}`;
     });
     return pairs.length === 0 ? base : `${base}?${pairs.join('&')}`;
   }

@@ -3,7 +3,11 @@ import MirvoPage from './page/mirvo/MirvoPage.vue';
 import { INSTANCE_SEGMENT } from './navigation/instancePath';
 
 function instanced(routes: readonly RouteRecordRaw[], named: boolean): RouteRecordRaw[] {
-  return routes.map((route) => ({ ...route, path: route.path + INSTANCE_SEGMENT, meta: { named, name: route.path } }));
+  return routes.map((route) => ({
+    ...route,
+    path: route.path + INSTANCE_SEGMENT,
+    meta: { named, name: route.path },
+  }));
 }
 
 // The route table: every named page. The first screen is bundled with the app; every other
@@ -45,4 +49,7 @@ export type NamedRoute = (typeof namedRoutes)[number]['path'];
 /** Every page the navigation calls can open. */
 export type RouteName = NamedRoute | (typeof argumentRoutes)[number]['path'];
 
-export const routes: RouteRecordRaw[] = [...instanced(namedRoutes, true), ...instanced(argumentRoutes, false)];
+export const routes: RouteRecordRaw[] = [
+  ...instanced(namedRoutes, true),
+  ...instanced(argumentRoutes, false),
+];

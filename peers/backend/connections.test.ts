@@ -171,7 +171,10 @@ describe('start-up', () => {
     const doc = await fetch(new URL('api/node?id=25', first.url), {
       headers: { access_token: makeAccessToken(Date.now()) },
     });
-    expect(((await doc.json()) as { data: unknown }).data).toEqual({ name: changed.name, content: changed.content });
+    expect(((await doc.json()) as { data: unknown }).data).toEqual({
+      name: changed.name,
+      content: changed.content,
+    });
   });
 
   it(`fails on a ${STORE === 'sqlite' ? 'data folder' : 'database'} it cannot use, naming it`, async () => {
@@ -221,7 +224,10 @@ describe('start-up', () => {
       const info = await fetch(new URL('api/users/info', backend.url), {
         headers: { access_token: makeAccessToken(Date.now()), user_token: 'a'.repeat(64) },
       });
-      expect(((await info.json()) as { data: unknown }).data).toMatchObject({ nickname: '老用户', oftenSayCount: 2 });
+      expect(((await info.json()) as { data: unknown }).data).toMatchObject({
+        nickname: '老用户',
+        oftenSayCount: 2,
+      });
     },
   );
 });

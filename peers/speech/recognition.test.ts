@@ -83,7 +83,8 @@ describe('streaming recognition', () => {
     const r = await connectSigned(server, '/v1');
     await sleep(100);
     const frames = pcm(15, true); // 600 ms of audio after 100 ms
-    for (let k = 0; k < 15; k++) r.ws.send(audioFrame(k, k === 0 ? 0 : 1, frames.subarray(k * 1280, (k + 1) * 1280)));
+    for (let k = 0; k < 15; k++)
+      r.ws.send(audioFrame(k, k === 0 ? 0 : 1, frames.subarray(k * 1280, (k + 1) * 1280)));
     await r.closed;
     const error = r.messages.find((m: Message) => m.header?.code !== 0);
     expect(error?.header?.message).toContain('faster than real time');

@@ -12,12 +12,16 @@ describe('WordModel', () => {
     expect([word.id, word.say]).toEqual([id, say]);
   });
 
-  it.each([[{ id: '3', say: 'a' }], [{ id: 3.5, say: 'a' }], [{ say: 'a' }], [{ id: 1, say: 2 }], [null], [[1]]])(
-    'refuses %j',
-    (json) => {
-      expect(() => WordModel.fromJson(json)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    [{ id: '3', say: 'a' }],
+    [{ id: 3.5, say: 'a' }],
+    [{ say: 'a' }],
+    [{ id: 1, say: 2 }],
+    [null],
+    [[1]],
+  ])('refuses %j', (json) => {
+    expect(() => WordModel.fromJson(json)).toThrow(TypeError);
+  });
 
   it('writes id, then say', () => {
     expect(JSON.stringify(new WordModel(7, '早上好').toJson())).toBe('{"id":7,"say":"早上好"}');

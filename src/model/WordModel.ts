@@ -11,7 +11,8 @@ export class WordModel {
       throw new TypeError('用语数据不是对象');
     }
     const { id, say } = json as Record<string, unknown>;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`用语 id 不是整数: ${String(id)}`);
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new TypeError(`用语 id 不是整数: ${String(id)}`);
     if (say !== undefined && say !== null && typeof say !== 'string') {
       throw new TypeError(`用语内容不是文本: ${String(say)}`);
     }

@@ -10,7 +10,9 @@ let stack: PageStack;
 beforeEach(async () => {
   await StorageUtils.init(new MemoryPreferences());
   lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line.replace('[DEBUG] ', '')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (line: string) => void lines.push(line.replace('[DEBUG] ', '')),
+  );
   stack = new PageStack(new MyRouteObserver());
 });
 
@@ -24,7 +26,11 @@ describe('route memory over the page stack', () => {
     stack.leave(words);
     expect(await getCurrentRoute()).toBe('/words');
     expect(waiter).toHaveBeenCalledWith(undefined);
-    expect(lines).toEqual(['当前页面 route: /mirvo', '当前页面 route: /words', '当前页面 route 不存: /mirvo']);
+    expect(lines).toEqual([
+      '当前页面 route: /mirvo',
+      '当前页面 route: /words',
+      '当前页面 route 不存: /mirvo',
+    ]);
   });
 
   it('leaves the remembered route alone for pages without a name', async () => {
@@ -43,7 +49,10 @@ describe('route memory over the page stack', () => {
     expect(stack.entries).toEqual([privacy]);
     expect(await getCurrentRoute()).toBe('/mirvo');
     expect(waiter).toHaveBeenCalledOnce();
-    expect(lines.slice(1)).toEqual(['当前页面 替换 新的页面 route: /privacy', '当前页面 替换 旧的页面 route: /mirvo']);
+    expect(lines.slice(1)).toEqual([
+      '当前页面 替换 新的页面 route: /privacy',
+      '当前页面 替换 旧的页面 route: /mirvo',
+    ]);
   });
 
   it('hands the result to the page that pushed: explicit, or the system-back one', async () => {

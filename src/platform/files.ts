@@ -42,7 +42,10 @@ export function tempDir(): Promise<string> {
 }
 
 /** Serialises appends so that each starts after the one before it. */
-export function queuedWriter(append: (bytes: Uint8Array) => Promise<void>, finish: () => Promise<void>): AppendWriter {
+export function queuedWriter(
+  append: (bytes: Uint8Array) => Promise<void>,
+  finish: () => Promise<void>,
+): AppendWriter {
   let queue: Promise<void> = Promise.resolve();
   let closing: Promise<void> | null = null;
   return {
@@ -98,7 +101,9 @@ async function webFile(path: string, create = false): Promise<FileSystemFileHand
 }
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }
 
 export const webFiles: TempFiles = {
@@ -160,7 +165,8 @@ const fileUri = (path: string): string => `file://${path}`;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
@@ -203,7 +209,8 @@ export const nativeFiles: TempFiles = {
   },
   async openAppend(path) {
     const fs = (await filesystemModule()).Filesystem;
-    if (!(await nativeFiles.exists(path))) await fs.writeFile({ path: fileUri(path), data: '', recursive: true });
+    if (!(await nativeFiles.exists(path)))
+      await fs.writeFile({ path: fileUri(path), data: '', recursive: true });
     return queuedWriter(
       (bytes) => fs.appendFile({ path: fileUri(path), data: toBase64(bytes) }),
       async () => undefined,
@@ -214,7 +221,8 @@ export const nativeFiles: TempFiles = {
     await (await filesystemModule()).Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
   },
   async remove(path) {
-    if (await nativeFiles.exists(path)) await (await filesystemModule()).Filesystem.deleteFile({ path: fileUri(path) });
+    if (await nativeFiles.exists(path))
+      await (await filesystemModule()).Filesystem.deleteFile({ path: fileUri(path) });
   },
   async playable(path) {
     return { url: Capacitor.convertFileSrc(fileUri(path)), release: () => undefined };

@@ -45,10 +45,19 @@ describe('nativeClient', () => {
 });
 
 describe('nativeClient time limits', () => {
-  const upload: HttpRequest = { method: 'POST', url: 'https://b/upload', headers: [], body: '{}', timeoutMs: 30_000 };
+  const upload: HttpRequest = {
+    method: 'POST',
+    url: 'https://b/upload',
+    headers: [],
+    body: '{}',
+    timeoutMs: 30_000,
+  };
   const answerAfter = (ms: number) =>
     request.mockImplementation(
-      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, data: {}, headers: {}, url: '' }), ms)),
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ status: 200, data: {}, headers: {}, url: '' }), ms),
+        ),
     );
 
   afterEach(() => vi.useRealTimers());
@@ -79,7 +88,9 @@ describe('nativeClient time limits', () => {
   it('reports a native socket time-out as a time-out, anything else as a transport failure', async () => {
     request.mockRejectedValueOnce(Object.assign(new Error('timeout'), { code: 'SocketTimeoutException' }));
     await expect(nativeClient(upload)).rejects.toBeInstanceOf(TimeoutError);
-    request.mockRejectedValueOnce(Object.assign(new Error('Failed to connect'), { code: 'ConnectException' }));
+    request.mockRejectedValueOnce(
+      Object.assign(new Error('Failed to connect'), { code: 'ConnectException' }),
+    );
     await expect(nativeClient(upload)).rejects.toBeInstanceOf(TransportError);
   });
 });

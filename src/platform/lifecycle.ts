@@ -5,7 +5,9 @@ export type AppLifecycleState = 'resumed' | 'paused';
 
 /** Calls `listener` when the app goes to or comes back from the background. */
 export function onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-  const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
+  const handle = App.addListener('appStateChange', ({ isActive }) =>
+    listener(isActive ? 'resumed' : 'paused'),
+  );
   return () => void handle.then((h) => h.remove());
 }
 

@@ -9,7 +9,9 @@ export interface MicrophonePermission {
 }
 
 function isRefusal(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+  return (
+    error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError')
+  );
 }
 
 /** `navigator.permissions` for the state; a short `getUserMedia` for the request (a refusal means no permission). */

@@ -102,7 +102,8 @@ export class WebPcmRecorder implements PcmRecorder {
     session.stream.getTracks().forEach((track) => track.stop());
     await session.context.close().catch(() => undefined);
     await session.writer.close();
-    if (session.failure) throw session.failure instanceof Error ? session.failure : new Error(String(session.failure));
+    if (session.failure)
+      throw session.failure instanceof Error ? session.failure : new Error(String(session.failure));
     return session.path;
   }
 }

@@ -161,4 +161,3 @@ export async function resetClients(userToken?: string): Promise<void> {
   await StorageUtils.init(new MemoryPreferences(userToken === undefined ? {} : { user_token: userToken }));
   EncryptionUtils.credentials = { ...testCredentials };
 }
-

@@ -58,7 +58,9 @@ export interface BackendCredentials {
 }
 
 /** The backend with nothing on disk, its test controls on and its SMS code fixed. */
-export async function startTestBackend(options: { credentials?: BackendCredentials } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: { credentials?: BackendCredentials } = {},
+): Promise<TestBackend> {
   const clock = { offset: 0 };
   const running: RunningBackend = await startBackend({
     port: 0,
@@ -135,7 +137,11 @@ export function pointClientsAt(backend: TestBackend | null, speech: TestSpeech |
   }
   if (speech) {
     const ws = speech.url.replace(/^http/, 'ws');
-    Object.assign(config, { xfIatUrl: `${ws}/v1`, xfItsUrl: `${speech.url}/v2/its`, xfTtsUrl: `${ws}/v2/tts` });
+    Object.assign(config, {
+      xfIatUrl: `${ws}/v1`,
+      xfItsUrl: `${speech.url}/v2/its`,
+      xfTtsUrl: `${ws}/v2/tts`,
+    });
   }
   return () => {
     ReqUtils.BASE_URL = saved.req;

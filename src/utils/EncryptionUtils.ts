@@ -29,7 +29,9 @@ export class EncryptionUtils {
         throw new Error(`the sign key has ${keyBytes.length} bytes, at least ${AES_KEY_BYTES} are needed`);
       }
       // ECB pads with PKCS#7 by itself.
-      const cipherText = ecb(keyBytes.subarray(0, AES_KEY_BYTES)).encrypt(new TextEncoder().encode(plainText));
+      const cipherText = ecb(keyBytes.subarray(0, AES_KEY_BYTES)).encrypt(
+        new TextEncoder().encode(plainText),
+      );
       return base64.encode(cipherText);
     } catch (cause) {
       throw new AppException(

@@ -192,6 +192,9 @@ describe('RecorderUtil', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(started.events).toEqual([]);
     expect(RecorderUtil.isRecording).toBe(true);
-    await RecorderUtil.theStopRecording(() => undefined, () => undefined);
+    await RecorderUtil.theStopRecording(
+      () => undefined,
+      () => undefined,
+    );
   });
 });

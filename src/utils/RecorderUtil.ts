@@ -94,7 +94,8 @@ export class RecorderUtil {
       s.detector = detector;
       await recorder.start(path, (pcm) => {
         options.onAudio?.(pcm);
-        if (endOfSpeech?.feed(pcm)) void RecorderUtil._autoStop(s, '检测到说话结束，结束录音!', onError, onDone);
+        if (endOfSpeech?.feed(pcm))
+          void RecorderUtil._autoStop(s, '检测到说话结束，结束录音!', onError, onDone);
       });
       s.isRecording = true;
       s.timer = setTimeout(

@@ -50,7 +50,6 @@ async function record(say = '你好', stype: RecordType = '1', sender: RecordSen
   return calls;
 }
 
-
 describe('TxtUtils.record against the backend', () => {
   it('stores the record and calls only onSuccess', async () => {
     expect(await record('早上好', '1', '1')).toEqual([['success']]);
@@ -60,7 +59,11 @@ describe('TxtUtils.record against the backend', () => {
   });
 
   it('hands a refusal message over unchanged and only to onError', async () => {
-    await peers.backend.control('refuse', { path: 'api/chat/record_chat', status: 500, message: '记录太多了' });
+    await peers.backend.control('refuse', {
+      path: 'api/chat/record_chat',
+      status: 500,
+      message: '记录太多了',
+    });
     expect(await record()).toEqual([['error', '记录太多了']]);
     expect(await peers.backend.records()).toEqual([]);
   });

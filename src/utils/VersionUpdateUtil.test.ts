@@ -27,7 +27,8 @@ const recordingLauncher: Launcher = {
   openUrl: async (url) => void opened.push(url.href),
 };
 
-const control = async (name: string, body: unknown): Promise<void> => void (await peers.backend.control(name, body));
+const control = async (name: string, body: unknown): Promise<void> =>
+  void (await peers.backend.control(name, body));
 
 beforeAll(async () => {
   faults = await startFaultServer();

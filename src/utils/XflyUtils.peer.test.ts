@@ -17,7 +17,6 @@ import { StorageUtils } from './StorageUtils';
 import { XFLY_LIMITS, XflyUtils } from './XflyUtils';
 import type { TranslationRole } from '../model/speechChoices';
 
-
 let server: TestSpeech;
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -41,7 +40,9 @@ const user = (info: Record<string, unknown>) => ({ userInfo: JSON.stringify(info
 /** 16 kHz mono 16-bit PCM: a tone the services hear as speech, or silence. */
 function pcm(seconds: number, voiced: boolean): Uint8Array {
   const samples = new Int16Array(Math.round(16000 * seconds));
-  if (voiced) for (let i = 0; i < samples.length; i++) samples[i] = Math.round(4000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+  if (voiced)
+    for (let i = 0; i < samples.length; i++)
+      samples[i] = Math.round(4000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
   return new Uint8Array(samples.buffer);
 }
 
@@ -161,10 +162,18 @@ describe('recognition', () => {
   });
 
   it.each([
-    ['a service error code', ['iat', 'error-code', { code: 10163, message: 'param invalid' }], '识别失败: param invalid'],
+    [
+      'a service error code',
+      ['iat', 'error-code', { code: 10163, message: 'param invalid' }],
+      '识别失败: param invalid',
+    ],
     ['a connection dropped without a final result', ['iat', 'drop'], '识别失败: 连接已关闭，未收到识别结果'],
     ['no final result in time', ['iat', 'no-final'], '识别超时，请重试'],
-    ['a refused handshake', ['iat', 'http-status', { code: 503 }], 'WebSocket错误: Unexpected server response: 503'],
+    [
+      'a refused handshake',
+      ['iat', 'http-status', { code: 503 }],
+      'WebSocket错误: Unexpected server response: 503',
+    ],
   ] as const)('%s ends with one report and no result', async (_, [service, kind, extra], message) => {
     XFLY_LIMITS.resultMs = 500;
     await fault(service, kind, extra);
@@ -177,14 +186,20 @@ describe('recognition', () => {
       errors: ['WebSocket错误: Unexpected server response: 401'],
       results: [],
     });
-    expect((await requests('iat'))[0].refused).toEqual({ status: 401, message: 'HMAC signature does not match' });
+    expect((await requests('iat'))[0].refused).toEqual({
+      status: 401,
+      message: 'HMAC signature does not match',
+    });
   });
 
   it('reports a failed translation, then hands over the empty text', async () => {
     await settings(user({ targetLanguage: '英语对话' }));
     await fault('its', 'error-code');
     const outcome = await recognise(await recording(0.3));
-    expect(outcome).toEqual({ errors: ['翻译失败，code=10700, message=engine error (injected)'], results: [''] });
+    expect(outcome).toEqual({
+      errors: ['翻译失败，code=10700, message=engine error (injected)'],
+      results: [''],
+    });
   });
 });
 
@@ -192,7 +207,12 @@ describe('translation', () => {
   const translate = async (text: string, role: TranslationRole) => {
     const errors: string[] = [];
     const successes: string[] = [];
-    const result = await XflyUtils.translateText(text, role, (m) => errors.push(m), (t) => successes.push(t));
+    const result = await XflyUtils.translateText(
+      text,
+      role,
+      (m) => errors.push(m),
+      (t) => successes.push(t),
+    );
     return { result, errors, successes };
   };
 
@@ -208,8 +228,16 @@ describe('translation', () => {
   });
 
   it.each([
-    ['an error code', ['error-code', { code: 10109, message: 'text too long' }], '翻译失败，code=10109, message=text too long'],
-    ['an HTTP error', ['http-status', { code: 500 }], 'HTTP请求失败，状态码: 500，响应内容: {"message":"Internal Server Error (injected)"}'],
+    [
+      'an error code',
+      ['error-code', { code: 10109, message: 'text too long' }],
+      '翻译失败，code=10109, message=text too long',
+    ],
+    [
+      'an HTTP error',
+      ['http-status', { code: 500 }],
+      'HTTP请求失败，状态码: 500，响应内容: {"message":"Internal Server Error (injected)"}',
+    ],
   ] as const)('%s', async (_, [kind, extra], message) => {
     await settings(user({ targetLanguage: '英语对话' }));
     await fault('its', kind, extra);
@@ -246,7 +274,11 @@ describe('synthesis', () => {
   });
 
   it.each([
-    ['a service error code', ['error-code', { code: 11200, message: 'voice not authorised' }], '[合成语音]voice not authorised'],
+    [
+      'a service error code',
+      ['error-code', { code: 11200, message: 'voice not authorised' }],
+      '[合成语音]voice not authorised',
+    ],
     ['bad Base64 in the last frame', ['bad-base64'], '[合成语音]音频数据不是有效的Base64'],
     ['a connection dropped before the last frame', ['drop'], '[合成语音]连接已关闭，未收到完整的语音'],
     ['no last frame in time', ['no-final'], '[合成语音]合成超时，请重试'],
@@ -263,7 +295,10 @@ describe('synthesis', () => {
     await settings(user({ targetLanguage: '英语对话' }));
     await fault('its', 'error-code');
     const { errors, done } = await synthesise('你好');
-    expect({ errors, done }).toEqual({ errors: ['翻译失败，code=10700, message=engine error (injected)'], done: 0 });
+    expect({ errors, done }).toEqual({
+      errors: ['翻译失败，code=10700, message=engine error (injected)'],
+      done: 0,
+    });
     expect(await requests('tts')).toEqual([]);
   });
 
@@ -280,7 +315,12 @@ describe('synthesis', () => {
     FakePlayer.duration = 20;
     const lookup = () =>
       new Promise<string>((resolve, reject) => {
-        void XflyUtils.getChacheAudioFile('谢谢', reject, (p) => resolve('cached ' + p), (p) => resolve('missing ' + p));
+        void XflyUtils.getChacheAudioFile(
+          '谢谢',
+          reject,
+          (p) => resolve('cached ' + p),
+          (p) => resolve('missing ' + p),
+        );
       });
     const missing = await lookup();
     expect(missing).toMatch(/^missing .*\/[0-9a-f]{32}\.wav$/);
@@ -289,7 +329,11 @@ describe('synthesis', () => {
     expect(errors).toEqual([]);
     expect(await lookup()).toBe('cached ' + path);
     const completed = await new Promise<string>((resolve) => {
-      void XflyUtils.playAudioFromCache(path, (m) => resolve('error ' + m), () => resolve('completed'));
+      void XflyUtils.playAudioFromCache(
+        path,
+        (m) => resolve('error ' + m),
+        () => resolve('completed'),
+      );
     });
     expect(completed).toBe('completed');
     expect(FakePlayer.all[0].played).toEqual([path]);

@@ -73,7 +73,12 @@ function words(list: string[][], status: number) {
 function calls() {
   const errors: string[] = [];
   const results: string[] = [];
-  return { errors, results, onError: (m: string) => errors.push(m), onResult: (t: string) => results.push(t) };
+  return {
+    errors,
+    results,
+    onError: (m: string) => errors.push(m),
+    onResult: (t: string) => results.push(t),
+  };
 }
 
 beforeEach(async () => {
@@ -109,7 +114,11 @@ describe('liveAudioToText', () => {
   const piece = (fill: number, length = 1280) => new Uint8Array(length).fill(fill);
   const audioOf = (sent: ScriptedSocket['sent'][number]) => {
     const payload = sent.frame.payload as { audio: { status: number; seq: number; audio: string } };
-    return { status: payload.audio.status, seq: payload.audio.seq, bytes: Buffer.from(payload.audio.audio, 'base64').length };
+    return {
+      status: payload.audio.status,
+      seq: payload.audio.seq,
+      bytes: Buffer.from(payload.audio.audio, 'base64').length,
+    };
   };
 
   function live(options: { translate?: boolean } = {}) {
@@ -156,7 +165,9 @@ describe('liveAudioToText', () => {
     setHttpClient(async () => ({
       status: 200,
       headers: {},
-      body: new TextEncoder().encode(JSON.stringify({ code: 0, data: { result: { trans_result: { dst: '你好世界' } } } })),
+      body: new TextEncoder().encode(
+        JSON.stringify({ code: 0, data: { result: { trans_result: { dst: '你好世界' } } } }),
+      ),
     }));
     const { stream, socket, heard, results, recognised } = live();
     socket.open();
@@ -184,28 +195,31 @@ describe('liveAudioToText', () => {
   it.each<[string, (socket: ScriptedSocket) => void]>([
     ['cannot be opened', (socket) => socket.error('Unexpected server response: 403')],
     ['breaks during the recording', (socket) => (socket.open(), socket.end())],
-  ])('when the connection %s, the finished file is recognised instead, with no error shown', async (_name, breakIt) => {
-    memory.write('/cache/voice_1.pcm', piece(5, 2000));
-    const { stream, socket, errors, results } = live();
-    stream.push(piece(5));
-    breakIt(socket);
-    stream.push(piece(5));
-    expect(sockets).toHaveLength(1);
-    stream.finish('/cache/voice_1.pcm');
-    await vi.advanceTimersByTimeAsync(0);
-    const file = sockets[1];
-    file.open();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(file.sent.map(audioOf)).toEqual([
-      { status: 0, seq: 0, bytes: 1280 },
-      { status: 1, seq: 1, bytes: 720 },
-      { status: 2, seq: 2, bytes: 0 },
-    ]);
-    file.receive(words([['好的']], 2));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(results).toEqual(['好的']);
-    expect(errors).toEqual([]);
-  });
+  ])(
+    'when the connection %s, the finished file is recognised instead, with no error shown',
+    async (_name, breakIt) => {
+      memory.write('/cache/voice_1.pcm', piece(5, 2000));
+      const { stream, socket, errors, results } = live();
+      stream.push(piece(5));
+      breakIt(socket);
+      stream.push(piece(5));
+      expect(sockets).toHaveLength(1);
+      stream.finish('/cache/voice_1.pcm');
+      await vi.advanceTimersByTimeAsync(0);
+      const file = sockets[1];
+      file.open();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(file.sent.map(audioOf)).toEqual([
+        { status: 0, seq: 0, bytes: 1280 },
+        { status: 1, seq: 1, bytes: 720 },
+        { status: 2, seq: 2, bytes: 0 },
+      ]);
+      file.receive(words([['好的']], 2));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(results).toEqual(['好的']);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('falls back too when the connection breaks while the result is awaited, and reports only a failing file path', async () => {
     memory.write('/cache/voice_1.pcm', piece(5, 100));
@@ -372,7 +386,10 @@ describe('translateText', () => {
   function answer(status: number, body: unknown): HttpClient {
     return async () => {
       httpCalls += 1;
-      return { status, body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)) };
+      return {
+        status,
+        body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+      };
     };
   }
   const dst = (value: unknown) => ({ code: 0, data: { result: { trans_result: { dst: value } } } });
@@ -389,7 +406,12 @@ describe('translateText', () => {
     ['the text "0"', { ...dst('Hello'), code: '0' }, 'Hello', null],
     ['an empty dst', dst(''), '', '翻译成功但目标文本为空'],
     ['no data', { code: 0 }, '', '翻译成功但目标文本为空'],
-    ['an error code', { code: 10106, message: 'invalid text' }, '', '翻译失败，code=10106, message=invalid text'],
+    [
+      'an error code',
+      { code: 10106, message: 'invalid text' },
+      '',
+      '翻译失败，code=10106, message=invalid text',
+    ],
     ['no code and no message', {}, '', '翻译失败，code=null, message=null'],
     ['a body that is not JSON', '<html>', '', '翻译异常: 服务返回的内容不是有效的JSON'],
   ])('a 200 answer with %s', async (_, body, expected, error) => {
@@ -408,7 +430,9 @@ describe('translateText', () => {
     setHttpClient(answer(401, '{"message":"HMAC signature does not match"}'));
     const onError = vi.fn();
     expect(await XflyUtils.translateText('你好', 'mirvo', onError, vi.fn())).toBe('');
-    expect(onError).toHaveBeenCalledWith('HTTP请求失败，状态码: 401，响应内容: {"message":"HMAC signature does not match"}');
+    expect(onError).toHaveBeenCalledWith(
+      'HTTP请求失败，状态码: 401，响应内容: {"message":"HMAC signature does not match"}',
+    );
   });
 });
 
@@ -422,7 +446,12 @@ describe('textToSpeech', () => {
   async function synthesis(path = '/cache/tts_1.wav') {
     const errors: string[] = [];
     let done = 0;
-    await XflyUtils.textToSpeech('你好', path, (m) => errors.push(m), () => (done += 1));
+    await XflyUtils.textToSpeech(
+      '你好',
+      path,
+      (m) => errors.push(m),
+      () => (done += 1),
+    );
     return { errors, done: () => done, socket: sockets[0] };
   }
 
@@ -456,7 +485,11 @@ describe('textToSpeech', () => {
   it.each([
     ['an error frame without a message', { code: 10700 }, '[合成语音]未知错误'],
     ['an error frame', { code: 11200, message: 'voice not authorised' }, '[合成语音]voice not authorised'],
-    ['bad Base64 audio', { code: 0, data: { status: 1, audio: '%%%' } }, '[合成语音]音频数据不是有效的Base64'],
+    [
+      'bad Base64 audio',
+      { code: 0, data: { status: 1, audio: '%%%' } },
+      '[合成语音]音频数据不是有效的Base64',
+    ],
     ['a frame that is not JSON', '{oops', '[合成语音]服务返回的内容不是有效的JSON'],
   ])('%s fails the synthesis and leaves no file', async (_, message, expected) => {
     const { socket, errors, done } = await synthesis();
@@ -539,13 +572,22 @@ describe('playAudioFromCache', () => {
   async function play(name: string) {
     const errors: string[] = [];
     let completed = 0;
-    await XflyUtils.playAudioFromCache(name, (m) => errors.push(m), () => (completed += 1));
+    await XflyUtils.playAudioFromCache(
+      name,
+      (m) => errors.push(m),
+      () => (completed += 1),
+    );
     return { errors, completed: () => completed };
   }
 
   it.each([
     ['audio switched off', { audio_switch: '0' }, '', '音频播放已关闭，请打开后尝试！'],
-    ['audio switched off, even before an empty name', { audio_switch: '2' }, '/cache/a.wav', '音频播放已关闭，请打开后尝试！'],
+    [
+      'audio switched off, even before an empty name',
+      { audio_switch: '2' },
+      '/cache/a.wav',
+      '音频播放已关闭，请打开后尝试！',
+    ],
     ['an empty name', {}, '', '音频文件名为空'],
     ['a missing file', {}, '/cache/none.wav', '缓存中未找到该音频文件: /cache/none.wav'],
   ])('%s', async (_, values, name, expected) => {
@@ -631,7 +673,10 @@ describe('getChacheAudioFile', () => {
   });
 
   it('reports a lookup that fails', async () => {
-    setFiles({ ...memory, tempDir: () => Promise.reject(new Error('no cache directory')) } as unknown as MemoryFiles);
+    setFiles({
+      ...memory,
+      tempDir: () => Promise.reject(new Error('no cache directory')),
+    } as unknown as MemoryFiles);
     expect(await lookup('x')).toEqual(['error 获取缓存文件: no cache directory']);
   });
 });

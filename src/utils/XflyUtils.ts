@@ -10,7 +10,14 @@ import { connectSocket, type SocketConnection } from '../platform/websocket';
 import { DebugUtils } from './DebugUtils';
 import { errorText } from './errors';
 import { recognitionUrl, synthesisUrl, translationRequest } from './xfly/endpoints';
-import { FRAME_BYTES, audioFrame, pace, recognitionFrames, synthesisRequest, translationBody } from './xfly/frames';
+import {
+  FRAME_BYTES,
+  audioFrame,
+  pace,
+  recognitionFrames,
+  synthesisRequest,
+  translationBody,
+} from './xfly/frames';
 import { recognitionMessage, synthesisFrame, translationAnswer } from './xfly/responses';
 import { rfc1123Format, twoDigits } from './xfly/signing';
 

@@ -12,7 +12,8 @@ export const browserFrames: FrameSource = {
   request: (callback) =>
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : setTimeout(callback, 16),
   cancel: (handle) => {
-    if (typeof cancelAnimationFrame === 'function' && typeof handle === 'number') cancelAnimationFrame(handle);
+    if (typeof cancelAnimationFrame === 'function' && typeof handle === 'number')
+      cancelAnimationFrame(handle);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
@@ -65,7 +66,8 @@ export class AnimationClock {
 
 /** Cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
 export function cubicCurve(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (a: number, b: number, s: number) => 3 * a * (1 - s) ** 2 * s + 3 * b * (1 - s) * s ** 2 + s ** 3;
+  const at = (a: number, b: number, s: number) =>
+    3 * a * (1 - s) ** 2 * s + 3 * b * (1 - s) * s ** 2 + s ** 3;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;

@@ -48,9 +48,9 @@ describe('submitting the cancellation', () => {
   it('the right code: account gone, login removed, the login page alone; other settings stay', async () => {
     const { ctx, state } = await submitted(SMS_CODE);
 
-    expect(peers.platform.sent.map((r) => [r.method, r.url.slice(peers.backend.url.length), r.body])).toEqual([
-      ['POST', 'api/users/cancellation', JSON.stringify({ sms_code: SMS_CODE })],
-    ]);
+    expect(peers.platform.sent.map((r) => [r.method, r.url.slice(peers.backend.url.length), r.body])).toEqual(
+      [['POST', 'api/users/cancellation', JSON.stringify({ sms_code: SMS_CODE })]],
+    );
     expect(ctx.progress.map((p) => [p.text, p.closeCount])).toEqual([['发送数据中...', 1]]);
     // Given as the page closes, it must outlive the page.
     expect(ctx.partingSnackBars).toEqual(['账号已成功注销']);

@@ -24,14 +24,17 @@ async function opened(): Promise<{ ctx: FakePageContext; state: _CloudPageState 
   return { ctx, state };
 }
 
-const says = (state: _CloudPageState) => state._records.value.map((row) => row.content.replace(/^\[.*?\]-\[.*?\]/, ''));
+const says = (state: _CloudPageState) =>
+  state._records.value.map((row) => row.content.replace(/^\[.*?\]-\[.*?\]/, ''));
 const atEnd = { offset: 1000, maxExtent: 1050 };
-
-
 
 describe('history rows', () => {
   it.each([
-    [{ stypeText: 'A', senderText: 'B', say: 'C', createdAt: '2025-01-02 03:04:05' }, '[A]-[B]C', '2025-01-02 03:04:05'],
+    [
+      { stypeText: 'A', senderText: 'B', say: 'C', createdAt: '2025-01-02 03:04:05' },
+      '[A]-[B]C',
+      '2025-01-02 03:04:05',
+    ],
     [{ senderText: 'B', say: 'C' }, '[]-[B]C', ''],
     [{ stypeText: null, senderText: null, say: null, createdAt: null }, '[]-[]', ''],
   ])('%j gives %s', (item, content, date) => {
@@ -45,7 +48,10 @@ describe('_CloudPageState', () => {
     await ReqUtils.post(ctx, 'api/chat/record_chat', { say: '早上好', stype: '1', audio: '', sender: '2' });
     await ReqUtils.post(ctx, 'api/chat/record_chat', { say: '演讲稿', stype: '2', audio: '', sender: '0' });
     const { state } = await opened();
-    expect(state._records.value.map((row) => row.content)).toEqual(['[演讲]-[—]演讲稿', '[对话]-[对方]早上好']);
+    expect(state._records.value.map((row) => row.content)).toEqual([
+      '[演讲]-[—]演讲稿',
+      '[对话]-[对方]早上好',
+    ]);
     expect(state._records.value[0].date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(state._hasMore.value).toBe(false);
   });
@@ -104,7 +110,11 @@ describe('_CloudPageState', () => {
   it.each([
     ['a refusal', { path: 'api/chat/history', status: 500, message: '服务忙' }, '获取失败: 服务忙'],
     ['a refusal without message', { path: 'api/chat/history', status: 403, message: '' }, '获取失败: '],
-    ['an HTTP error', { path: 'api/chat/history', httpStatus: 502 }, '网络错误: Exception: 请求失败: get 数据: 502'],
+    [
+      'an HTTP error',
+      { path: 'api/chat/history', httpStatus: 502 },
+      '网络错误: Exception: 请求失败: get 数据: 502',
+    ],
   ])('%s keeps the rows shown', async (_name, rule, snack) => {
     await record(10);
     const { state, ctx } = await opened();
@@ -156,16 +166,20 @@ describe('_CloudPageState', () => {
     }
   });
 
-  it.each([[false], [true]])('an answer after the page has closed changes nothing (refused: %s)', async (refused) => {
-    await record(3);
-    if (refused) await peers.backend.control('refuse', { path: 'api/chat/history', status: 500, message: '慢' });
-    const ctx = new FakePageContext('/cloud');
-    const state = new _CloudPageState(ctx);
-    const loading = state._fetchData(1);
-    ctx.open = false;
-    state.dispose();
-    await loading;
-    expect(ctx.snackBars).toEqual([]);
-    expect(state._records.value).toEqual([]);
-  });
+  it.each([[false], [true]])(
+    'an answer after the page has closed changes nothing (refused: %s)',
+    async (refused) => {
+      await record(3);
+      if (refused)
+        await peers.backend.control('refuse', { path: 'api/chat/history', status: 500, message: '慢' });
+      const ctx = new FakePageContext('/cloud');
+      const state = new _CloudPageState(ctx);
+      const loading = state._fetchData(1);
+      ctx.open = false;
+      state.dispose();
+      await loading;
+      expect(ctx.snackBars).toEqual([]);
+      expect(state._records.value).toEqual([]);
+    },
+  );
 });

@@ -22,7 +22,8 @@ function text(value: unknown): string {
 }
 
 export function toHistoryRow(item: unknown): HistoryRow {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new TypeError('记录数据不是对象');
+  if (typeof item !== 'object' || item === null || Array.isArray(item))
+    throw new TypeError('记录数据不是对象');
   const record = item as Record<string, unknown>;
   return {
     content: `[${text(record.stypeText)}]-[${text(record.senderText)}]${text(record.say)}`,

@@ -77,7 +77,11 @@ describe('a generation from the start button', () => {
     await generate(state, '  各位来宾，大家好  ');
 
     expect(ctx.progress).toHaveLength(1);
-    expect(ctx.progress[0]).toMatchObject({ text: '正在生成语音...', options: { blockBack: true }, closeCount: 1 });
+    expect(ctx.progress[0]).toMatchObject({
+      text: '正在生成语音...',
+      options: { blockBack: true },
+      closeCount: 1,
+    });
     expect((await speechLog()).map((e) => e.text)).toEqual(['各位来宾，大家好']);
     const path = state._audioPath.value ?? '';
     expect(path).toMatch(new RegExp(`^${temp.dir}/long_txt_\\d+\\.wav$`));
@@ -113,7 +117,11 @@ describe('a generation from the start button', () => {
     expect(state._isPlaying.value).toBe(true);
 
     state._stopSpeech();
-    expect([state._isPlaying.value, state._hasAudio.value, state._audioPath.value]).toEqual([false, false, null]);
+    expect([state._isPlaying.value, state._hasAudio.value, state._audioPath.value]).toEqual([
+      false,
+      false,
+      null,
+    ]);
     state._pauseOrResumeSpeech();
     state._replaySpeech();
     expect(state._isPlaying.value).toBe(false);
@@ -193,7 +201,11 @@ describe('failures of a generation', () => {
   });
 
   it('a record the backend refuses shows its text; the audio plays anyway', async () => {
-    await peers.backend.control('refuse', { path: 'api/chat/record_chat', status: 500, message: '记录失败了' });
+    await peers.backend.control('refuse', {
+      path: 'api/chat/record_chat',
+      status: 500,
+      message: '记录失败了',
+    });
     const { ctx, state, player } = page();
     await generate(state, '照常播放');
     await expect.poll(() => player.played.length).toBe(1);
@@ -204,13 +216,16 @@ describe('failures of a generation', () => {
   it.each<[string, 'refuse' | 'break', string]>([
     ['cannot start', 'refuse', '播放音频时发生错误: 无法识别的音频格式'],
     ['breaks off', 'break', '播放音频时发生错误: 音频播放中断'],
-  ])('a player that %s says so, as every playback failure does, and shows the play icon', async (_name, behaviour, shown) => {
-    FakePlayer.behaviour = behaviour;
-    const { ctx, state } = page();
-    await generate(state, '坏的音频');
-    await expect.poll(() => ctx.snackBars).toEqual([shown]);
-    expect([state._isPlaying.value, state._hasAudio.value]).toEqual([false, true]);
-  });
+  ])(
+    'a player that %s says so, as every playback failure does, and shows the play icon',
+    async (_name, behaviour, shown) => {
+      FakePlayer.behaviour = behaviour;
+      const { ctx, state } = page();
+      await generate(state, '坏的音频');
+      await expect.poll(() => ctx.snackBars).toEqual([shown]);
+      expect([state._isPlaying.value, state._hasAudio.value]).toEqual([false, true]);
+    },
+  );
 });
 
 describe('a start cut short', () => {
@@ -288,13 +303,16 @@ describe('the page', () => {
   it.each([
     [false, [{ kind: 'push', route: '/login', args: undefined }]],
     [true, []],
-  ])('logged in: %s — the login page goes on top after the first frame only without a login', async (loggedIn, nav) => {
-    if (!loggedIn) await StorageUtils.remove('user_token');
-    const { ctx } = page();
-    expect(ctx.navigation).toEqual([]);
-    ctx.drawFrame();
-    expect(ctx.navigation).toEqual(nav);
-  });
+  ])(
+    'logged in: %s — the login page goes on top after the first frame only without a login',
+    async (loggedIn, nav) => {
+      if (!loggedIn) await StorageUtils.remove('user_token');
+      const { ctx } = page();
+      expect(ctx.navigation).toEqual([]);
+      ctx.drawFrame();
+      expect(ctx.navigation).toEqual(nav);
+    },
+  );
 
   it('closing stops the player, and a generation ending afterwards plays nothing', async () => {
     const { ctx, state, player } = page();

@@ -117,7 +117,10 @@ describe('preferences', () => {
     await state.choose('targetLanguage', '英语对话');
     await state.choose('timbre', '小露');
 
-    expect(local.platform.posted('api/users/update')).toEqual([{ targetLanguage: '英语对话' }, { timbre: '小露' }]);
+    expect(local.platform.posted('api/users/update')).toEqual([
+      { targetLanguage: '英语对话' },
+      { timbre: '小露' },
+    ]);
     expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '发送数据中...', '发送数据中...']);
     expect(stored()).toEqual({ ...before, targetLanguage: '英语对话', timbre: '小露' });
     expect(await backend.user(String(record.phone))).toMatchObject({

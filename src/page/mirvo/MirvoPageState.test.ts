@@ -40,7 +40,8 @@ function voicePcm(ms = 160): Uint8Array {
 }
 
 const speechControl = (name: string, body: unknown) => peers.speech.control(name, body);
-const backendControl = async (name: string, body: unknown): Promise<void> => void (await peers.backend.control(name, body));
+const backendControl = async (name: string, body: unknown): Promise<void> =>
+  void (await peers.backend.control(name, body));
 const storedRecords = () => peers.backend.records();
 
 beforeEach(async () => {

@@ -16,7 +16,8 @@ let prefs: MemoryPreferences;
 let requested: string[];
 const originalBase = ReqUtils.BASE_URL;
 
-const control = async (name: string, body: unknown): Promise<void> => void (await peers.backend.control(name, body));
+const control = async (name: string, body: unknown): Promise<void> =>
+  void (await peers.backend.control(name, body));
 
 beforeAll(async () => {
   faults = await startFaultServer();
@@ -78,11 +79,7 @@ describe('loading the policy', () => {
       '加载隐私政策失败',
     ],
     ['an HTTP 500', () => control('refuse', { path: 'api/node', httpStatus: 500 }), '加载失败，请重试'],
-    [
-      'no network connection',
-      async () => setNetwork(offlineNetwork),
-      '加载隐私政策失败',
-    ],
+    ['no network connection', async () => setNetwork(offlineNetwork), '加载隐私政策失败'],
   ])('stays loading after %s, says so and offers to try again', async (_name, arrange, shown) => {
     await arrange();
     const { page, state } = await open();

@@ -39,7 +39,10 @@ export class _PrivacyPolicyPageState {
   async _loadPrivacy(): Promise<void> {
     this._fields.loadFailed = false;
     try {
-      const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: DocumentId.privacyPolicy }));
+      const answer = await ReqUtils.get(
+        this.ctx,
+        Helper.getEndpoint('api/node', { id: DocumentId.privacyPolicy }),
+      );
       if (answer.status === 200) {
         const data = answer.data as Record<string, unknown> | null | undefined;
         const content = typeof data === 'object' && data !== null ? data.content : undefined;

@@ -36,8 +36,6 @@ const backendSays = async () => {
   return ((answer.data as { list: Array<{ say: string }> }).list ?? []).map((p) => p.say);
 };
 
-
-
 describe('paging', () => {
   it('a first page of 3 shows 3 rows and no spinner row', async () => {
     await seed(3);
@@ -94,7 +92,11 @@ describe('paging', () => {
   it.each([
     ['a refusal', { path: 'api/words/list', status: 500, message: '服务忙' }, '获取数据失败: 服务忙'],
     ['a refusal without message', { path: 'api/words/list', status: 401, message: '' }, '获取数据失败: '],
-    ['an HTTP error', { path: 'api/words/list', httpStatus: 503 }, '网络错误: Exception: 请求失败: get 数据: 503'],
+    [
+      'an HTTP error',
+      { path: 'api/words/list', httpStatus: 503 },
+      '网络错误: Exception: 请求失败: get 数据: 503',
+    ],
   ])('%s', async (_name, rule, snack) => {
     await peers.backend.control('refuse', rule);
     const { state, ctx } = await opened();
@@ -212,7 +214,11 @@ describe('add, edit, delete', () => {
     state._showEditDialog(phrase);
     const dialog = ctx.dialogs[0];
     expect(dialog.options.header).toBe('编辑用语');
-    expect(dialog.options.inputs?.[0]).toMatchObject({ value: '用语1', placeholder: '输入新的用语', type: 'textarea' });
+    expect(dialog.options.inputs?.[0]).toMatchObject({
+      value: '用语1',
+      placeholder: '输入新的用语',
+      type: 'textarea',
+    });
     expect(dialog.options.buttons.map((b) => b.text)).toEqual(['取消', '保存']);
     dialog.tap('保存', { say: '' });
     expect(dialog.open).toBe(true);
@@ -289,7 +295,7 @@ describe('playing a phrase', () => {
   let temp: { dir: string; cleanup: () => Promise<void> };
 
   beforeEach(async () => {
-        temp = await useNodeFiles();
+    temp = await useNodeFiles();
     useFakePlayer();
     // Each playback ends when the test says so (finish), never by a clock.
     FakePlayer.behaviour = 'hang';
@@ -360,7 +366,12 @@ describe('playing a phrase', () => {
   });
 
   it('a synthesis error shows "失败: " with its text and leaves nothing in the cache', async () => {
-    await peers.speech.control('fault', { service: 'tts', kind: 'error-code', code: 10160, message: '合成引擎忙' });
+    await peers.speech.control('fault', {
+      service: 'tts',
+      kind: 'error-code',
+      code: 10160,
+      message: '合成引擎忙',
+    });
     const ctx = new FakePageContext('/words');
     const state = new _WordsPageState(ctx);
     await state._playPhrase(phrase);
@@ -380,7 +391,11 @@ describe('playing a phrase', () => {
   });
 
   it.each([
-    ['the cache lookup', { tempDir: () => Promise.reject(new Error('磁盘不可用')) }, '获取缓存文件: 磁盘不可用'],
+    [
+      'the cache lookup',
+      { tempDir: () => Promise.reject(new Error('磁盘不可用')) },
+      '获取缓存文件: 磁盘不可用',
+    ],
     ['opening the audio file', { openAppend: () => Promise.reject(new Error('磁盘已满')) }, '失败: 磁盘已满'],
   ])('a failure of %s is shown', async (_name, broken, snack) => {
     setFiles({ ...files(), ...broken });

@@ -19,7 +19,9 @@ function text(value: unknown): string {
 
 function dataOf(answer: Record<string, unknown>): Record<string, unknown> {
   const data = answer.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {};
 }
 
 /** WordsPage's state: the phrase book, page by page, and playback through the audio cache. */
@@ -73,7 +75,8 @@ export class _WordsPageState {
       if (!this.alive) return;
       if (answer.status === 200) {
         const list = dataOf(answer).list;
-        if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('用语列表格式错误');
+        if (list !== undefined && list !== null && !Array.isArray(list))
+          throw new TypeError('用语列表格式错误');
         const items = (list ?? []) as unknown[];
         if (items.length === 0) {
           this._hasMore.value = false;

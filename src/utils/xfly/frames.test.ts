@@ -51,7 +51,9 @@ describe('recognised words', () => {
   const encode = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
 
   it('joins every candidate of every entry, skipping empty words', () => {
-    const text = encode({ ws: [{ cw: [{ w: '你好' }, { w: '妳好' }] }, { cw: [{ w: '' }, { w: '世界' }] }, { cw: [] }] });
+    const text = encode({
+      ws: [{ cw: [{ w: '你好' }, { w: '妳好' }] }, { cw: [{ w: '' }, { w: '世界' }] }, { cw: [] }],
+    });
     expect(recognisedWords(text)).toBe('你好妳好世界');
   });
 

@@ -45,9 +45,7 @@ export function recognisedWords(text: string): string {
  * the final one), or something to pass over (not JSON, no result, words that cannot be decoded).
  */
 export type RecognitionMessage =
-  | { kind: 'ignored' }
-  | { kind: 'error'; message: string }
-  | { kind: 'result'; words: string; last: boolean };
+  { kind: 'ignored' } | { kind: 'error'; message: string } | { kind: 'result'; words: string; last: boolean };
 
 export function recognitionMessage(raw: string): RecognitionMessage {
   let message: unknown;
@@ -58,7 +56,8 @@ export function recognitionMessage(raw: string): RecognitionMessage {
   }
   if (!isRecord(message)) return { kind: 'ignored' };
   const header = isRecord(message.header) ? message.header : {};
-  if (header.code !== undefined && header.code !== 0) return { kind: 'error', message: String(header.message) };
+  if (header.code !== undefined && header.code !== 0)
+    return { kind: 'error', message: String(header.message) };
   const payload = isRecord(message.payload) ? message.payload : null;
   const result = payload && isRecord(payload.result) ? payload.result : null;
   if (!result) return { kind: 'ignored' };
@@ -84,7 +83,10 @@ export function translationAnswer(
   if (status !== 200) return { ok: false, message: `HTTP请求失败，状态码: ${status}，响应内容: ${answer}` };
   const json = parseObject(answer);
   if (String(json.code) !== SUCCESS_CODE) {
-    return { ok: false, message: `翻译失败，code=${textOrNull(json.code)}, message=${textOrNull(json.message)}` };
+    return {
+      ok: false,
+      message: `翻译失败，code=${textOrNull(json.code)}, message=${textOrNull(json.message)}`,
+    };
   }
   const data = isRecord(json.data) ? json.data : null;
   const result = data && isRecord(data.result) ? data.result : null;
@@ -96,8 +98,7 @@ export function translationAnswer(
 
 /** One frame of the synthesis service: an error it reports, or a piece of audio (`last` for the final one). */
 export type SynthesisFrame =
-  | { kind: 'error'; message: string }
-  | { kind: 'audio'; audio: Uint8Array | null; last: boolean };
+  { kind: 'error'; message: string } | { kind: 'audio'; audio: Uint8Array | null; last: boolean };
 
 /** Throws, with the reason as its message, on a frame that is no JSON object or whose audio is not Base64. */
 export function synthesisFrame(raw: string): SynthesisFrame {
