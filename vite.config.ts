@@ -4,6 +4,7 @@ import { ionicLazyElements } from './scripts/ionicLazyElements';
 import { ioniconsPerIcon } from './scripts/ioniconsPerIcon';
 import { secureEndpoints } from './scripts/secureEndpoints';
 import { eagerEntry } from './scripts/eagerEntry';
+import { mdOnlyRouterOutlet } from './scripts/mdOnlyRouterOutlet';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -82,6 +83,7 @@ export default defineConfig({
     vue(),
     translationProxy(),
     ionicLazyElements(),
+    mdOnlyRouterOutlet(),
     secureEndpoints(),
     eagerEntry(),
   ],
