@@ -6,7 +6,6 @@ import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../../model/ChatMessage';
 import { RecordSender, RecordType } from '../../model/backendCodes';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { TxtUtils } from '../../utils/TxtUtils';
-import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
 import { speech } from '../../utils/speech';
 import type { LiveAudioToText } from '../../utils/XflyUtils';
 import { CHINESE_ONLY, DEFAULT_VOICE, languagePair, type SpeechPreference } from '../../model/speechChoices';
@@ -125,7 +124,10 @@ export class _MirvoPageState {
     void this._loadUserInfo();
     this.updateTimer = setTimeout(() => {
       this.updateTimer = null;
-      void VersionUpdateUtil.checkUpdate(ctx);
+      // Not needed before the first tap: loaded after the first screen.
+      void import('../../utils/VersionUpdateUtil').then(({ VersionUpdateUtil }) => {
+        if (!this.disposed) return VersionUpdateUtil.checkUpdate(ctx);
+      });
     }, 0);
   }
 
