@@ -72,20 +72,31 @@ test.describe('speech in the browser', () => {
         '/src/platform/microphone.ts' as string
       )) as typeof import('../src/platform/microphone');
       const permitted = await ensureMicrophone();
+      // On a busy machine the microphone may take a while to start: the recording is at least as
+      // long as the time since its first piece (40 ms of audio) came, at most the time since the call.
+      let begun = 0;
+      const called = performance.now();
       const started = await new Promise<string>((resolve) => {
         void RecorderUtil.recording(
           8000,
           (m) => resolve('error ' + m),
           (p) => resolve('early ' + p),
+          {
+            onAudio: () => {
+              if (begun > 0) return;
+              begun = performance.now() - 40;
+              resolve('recording');
+            },
+          },
         );
-        setTimeout(() => resolve('recording'), 100);
+        setTimeout(() => resolve('no audio captured'), 10_000);
       });
-      const begun = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const path = await new Promise<string>((resolve, reject) => {
         void RecorderUtil.theStopRecording(reject, resolve);
       });
-      const seconds = (performance.now() - begun) / 1000;
+      const stopped = performance.now();
+      const seconds = { atLeast: (stopped - begun) / 1000, atMost: (stopped - called) / 1000 };
       const pcm = await files().readAll(path);
       const samples = new Int16Array(pcm.buffer, 0, pcm.length >> 1);
       let peak = 0;
@@ -99,10 +110,9 @@ test.describe('speech in the browser', () => {
     expect(outcome.started).toBe('recording');
     expect(outcome.path).toMatch(/^\/cache\/voice_\d{13}\.pcm$/);
     expect(outcome.bytes % 2).toBe(0);
-    // 32000 bytes a second; the microphone starts a moment after the call
-    const expected = outcome.seconds * 32000;
-    expect(outcome.bytes).toBeGreaterThan(expected * 0.85);
-    expect(outcome.bytes).toBeLessThan(expected * 1.1);
+    // 32000 bytes a second of what was captured
+    expect(outcome.bytes).toBeGreaterThan(outcome.seconds.atLeast * 32000 * 0.85);
+    expect(outcome.bytes).toBeLessThan(outcome.seconds.atMost * 32000 * 1.1);
     expect(outcome.peak).toBeGreaterThan(1000); // the fake microphone's speech, not silence
     expect(outcome.result).toBe('你好，很高兴认识你。');
     const [iat] = await requests(stack.speechUrl, 'iat');
