@@ -125,9 +125,13 @@ export class _MirvoPageState {
     this.updateTimer = setTimeout(() => {
       this.updateTimer = null;
       // Not needed before the first tap: loaded after the first screen.
-      void import('../../utils/VersionUpdateUtil').then(({ VersionUpdateUtil }) => {
-        if (!this.disposed) return VersionUpdateUtil.checkUpdate(ctx);
-      });
+      // A chunk that cannot be fetched (offline) fails the check the way a failed request does.
+      void import('../../utils/VersionUpdateUtil').then(
+        ({ VersionUpdateUtil }) => {
+          if (!this.disposed) return VersionUpdateUtil.checkUpdate(ctx);
+        },
+        (error: unknown) => DebugUtils.log('版本检查失败: ' + String(error)),
+      );
     }, 0);
   }
 
