@@ -22,8 +22,13 @@ const boundaries = {
     message: 'A view reaches device services through its page context or a client, never an adapter.',
   },
   otherPage: {
-    regex: '^\\.\\./(?!\\.\\./)|(^|/)page/',
+    // One step up, however it is written ("../x", "./../x", "././../x"), is a sibling page's folder.
+    regex: '^(\\./)*\\.\\./(\\./)*(?!\\.\\./)|(^|/)page/',
     message: "A page never imports another page's folder: shared pieces get a shared home.",
+  },
+  page: {
+    regex: '(^|/)page/',
+    message: 'Shared layers never import a page: a page uses them, not the other way round.',
   },
 };
 
@@ -86,6 +91,14 @@ export default defineConfigWithVueTs(
   { files: ['src/**'], rules: restrict('peers') },
   { files: ['src/page/**'], rules: restrict('peers', 'otherPage') },
   { files: ['src/**/*.vue'], rules: restrict('peers', 'platformFromView') },
+  {
+    files: ['src/{model,utils,navigation,assembly,speech,widget,dialog}/**'],
+    rules: restrict('peers', 'page'),
+  },
+  {
+    files: ['src/{model,utils,navigation,assembly,speech,widget,dialog}/**/*.vue'],
+    rules: restrict('peers', 'platformFromView', 'page'),
+  },
   { files: ['src/page/**/*.vue'], rules: restrict('peers', 'platformFromView', 'otherPage') },
   { files: ['src/platform/**'], rules: restrict('peers', 'outsidePlatform') },
   { files: ['src/testing/**'], rules: { 'no-restricted-imports': 'off' } },

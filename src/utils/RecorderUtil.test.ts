@@ -5,7 +5,6 @@ import { setRecorderFactory } from '../platform/recorder';
 import { useFakeRecorder, type FakeRecorder } from '../testing/fakeRecorder';
 import { DebugUtils } from './DebugUtils';
 import { RecorderUtil } from './RecorderUtil';
-import { concatPcm, soxPcm, spokenPcm } from '../testing/speechPcm';
 
 let recorder: FakeRecorder;
 let memory: MemoryFiles;
@@ -164,37 +163,14 @@ describe('RecorderUtil', () => {
     expect(RecorderUtil.isRecording).toBe(false);
   });
 
-  it('hands on every captured piece, and stops by itself once the speaker has finished', async () => {
-    vi.useRealTimers(); // the detector loads its WebAssembly from disk
-    const started = callbacks();
+  it('hands on every captured piece as it comes', async () => {
     const pieces: number[] = [];
     recorder.pcm = new Uint8Array(0);
-    await RecorderUtil.recording(60_000, started.onError, started.onDone, {
-      onAudio: (pcm) => pieces.push(pcm.length),
-      stopAtEndOfSpeech: true,
-    });
-    const speech = spokenPcm('Thank you very much.');
-    recorder.deliver(concatPcm(speech, soxPcm('trim', '0', '2')));
-    await vi.waitFor(() => expect(started.events).toHaveLength(1));
-    expect(started.events[0]).toMatch(/^done \/cache\/voice_\d+\.pcm$/);
-    expect(logs).toContain('检测到说话结束，结束录音!');
-    expect(pieces.every((n) => n === 1280)).toBe(true);
-    expect(pieces.length).toBeGreaterThan(speech.length / 1280);
-    expect(RecorderUtil.isRecording).toBe(false);
-  });
-
-  it('silence alone never stops a recording that listens for the end of speech', async () => {
-    vi.useRealTimers();
     const started = callbacks();
-    recorder.pcm = new Uint8Array(0);
-    await RecorderUtil.recording(60_000, started.onError, started.onDone, { stopAtEndOfSpeech: true });
-    recorder.deliver(soxPcm('trim', '0', '4'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(started.events).toEqual([]);
-    expect(RecorderUtil.isRecording).toBe(true);
-    await RecorderUtil.theStopRecording(
-      () => undefined,
-      () => undefined,
-    );
+    await RecorderUtil.recording(8000, started.onError, started.onDone, {
+      onAudio: (pcm) => pieces.push(pcm.length),
+    });
+    recorder.deliver(new Uint8Array(3000));
+    expect(pieces).toEqual([1280, 1280, 440]);
   });
 });

@@ -14,14 +14,15 @@ import { setSocketFactory } from '../platform/websocket';
 import { useNodeSocket } from '../platform/websocket.node';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
-import { XFLY_LIMITS, XflyUtils } from './XflyUtils';
+import { SPEECH_LIMITS } from '../speech/limits';
+import { XflyUtils } from './XflyUtils';
 import type { TranslationRole } from '../model/speechChoices';
 
 let server: TestSpeech;
 let dir: string;
 let cleanup: () => Promise<void>;
 const savedConfig = { ...config };
-const savedLimits = { ...XFLY_LIMITS };
+const savedLimits = { ...SPEECH_LIMITS };
 
 const control = (action: string, body: unknown): Promise<void> => server.control(action, body);
 
@@ -119,7 +120,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  Object.assign(XFLY_LIMITS, savedLimits);
+  Object.assign(SPEECH_LIMITS, savedLimits);
   Object.assign(config, { xfApiSecret: savedConfig.xfApiSecret });
   setPlayerFactory(null);
   vi.restoreAllMocks();
@@ -175,7 +176,7 @@ describe('recognition', () => {
       'WebSocket错误: Unexpected server response: 503',
     ],
   ] as const)('%s ends with one report and no result', async (_, [service, kind, extra], message) => {
-    XFLY_LIMITS.resultMs = 500;
+    SPEECH_LIMITS.resultMs = 500;
     await fault(service, kind, extra);
     expect(await recognise(await recording(0.3))).toEqual({ errors: [message], results: [] });
   });
@@ -284,7 +285,7 @@ describe('synthesis', () => {
     ['no last frame in time', ['no-final'], '[合成语音]合成超时，请重试'],
     ['a refused handshake', ['http-status', { code: 503 }], '[合成语音]Unexpected server response: 503'],
   ] as const)('%s: one report, no done, and no file left at the path', async (_, [kind, extra], message) => {
-    XFLY_LIMITS.synthesisIdleMs = 3000; // ample for a busy machine's first frame
+    SPEECH_LIMITS.synthesisIdleMs = 3000; // ample for a busy machine's first frame
     await fault('tts', kind, extra);
     const { errors, done, exists } = await synthesise('你好呀');
     expect({ errors, done, exists }).toEqual({ errors: [message], done: 0, exists: false });

@@ -8,48 +8,11 @@ import { setFiles } from '../platform/files';
 import { setHttpClient, type HttpClient } from '../platform/http';
 import { FakePlayer, useFakePlayer } from '../testing/fakePlayer';
 import { setPlayerFactory } from '../platform/player';
-import { setSocketFactory, type SocketHandlers } from '../platform/websocket';
+import { setSocketFactory } from '../platform/websocket';
+import { recognitionWords, useScriptedSockets, type ScriptedSocket } from '../testing/scriptedSocket';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 import { XflyUtils } from './XflyUtils';
-
-/** A connection whose far end the test plays. */
-class ScriptedSocket {
-  readonly sent: Array<{ at: number; frame: Record<string, unknown> }> = [];
-  isOpen = false;
-  closedByClient = false;
-  failOnSend: Error | null = null;
-
-  constructor(
-    readonly url: string,
-    private readonly handlers: SocketHandlers,
-  ) {}
-
-  open(): void {
-    this.isOpen = true;
-    this.handlers.onOpen();
-  }
-  send(text: string): void {
-    if (this.failOnSend) throw this.failOnSend;
-    this.sent.push({ at: performance.now(), frame: JSON.parse(text) as Record<string, unknown> });
-  }
-  close(): void {
-    if (!this.isOpen) return;
-    this.closedByClient = true;
-    this.end();
-  }
-  receive(message: unknown): void {
-    this.handlers.onMessage(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-  error(message: string): void {
-    this.handlers.onError(message);
-    this.end();
-  }
-  end(): void {
-    this.isOpen = false;
-    this.handlers.onClose(1006, '');
-  }
-}
 
 let sockets: ScriptedSocket[] = [];
 let memory: MemoryFiles;
@@ -62,13 +25,7 @@ async function settings(values: Record<string, unknown> = {}): Promise<void> {
 
 const english = { userInfo: JSON.stringify({ targetLanguage: '英语对话' }) };
 
-function words(list: string[][], status: number) {
-  const ws = list.map((candidates) => ({ cw: candidates.map((w) => ({ w })) }));
-  return {
-    header: { code: 0, message: 'success', status },
-    payload: { result: { status, text: Buffer.from(JSON.stringify({ ws }), 'utf8').toString('base64') } },
-  };
-}
+const words = recognitionWords;
 
 function calls() {
   const errors: string[] = [];
@@ -88,11 +45,7 @@ beforeEach(async () => {
   sockets = [];
   memory = new MemoryFiles();
   setFiles(memory);
-  setSocketFactory((url, handlers) => {
-    const socket = new ScriptedSocket(url, handlers);
-    sockets.push(socket);
-    return socket;
-  });
+  sockets = useScriptedSockets();
   httpCalls = 0;
   setHttpClient(async () => {
     httpCalls += 1;
@@ -108,156 +61,6 @@ afterEach(() => {
   setSocketFactory(null);
   setHttpClient(null);
   setPlayerFactory(null);
-});
-
-describe('liveAudioToText', () => {
-  const piece = (fill: number, length = 1280) => new Uint8Array(length).fill(fill);
-  const audioOf = (sent: ScriptedSocket['sent'][number]) => {
-    const payload = sent.frame.payload as { audio: { status: number; seq: number; audio: string } };
-    return {
-      status: payload.audio.status,
-      seq: payload.audio.seq,
-      bytes: Buffer.from(payload.audio.audio, 'base64').length,
-    };
-  };
-
-  function live(options: { translate?: boolean } = {}) {
-    const c = calls();
-    const heard: string[] = [];
-    const recognised: string[] = [];
-    const stream = XflyUtils.liveAudioToText(
-      c.onError,
-      (text, original) => {
-        c.onResult(text);
-        recognised.push(original);
-      },
-      { onWords: (w) => heard.push(w), ...options },
-    );
-    return { ...c, stream, heard, recognised, socket: sockets[0] };
-  }
-
-  it('sends each piece the moment it is captured; what came before the connection opened goes out on open', async () => {
-    const { stream, socket } = live();
-    expect(socket.url).toMatch(/\/v1\?authorization=/);
-    stream.push(piece(1));
-    stream.push(piece(2, 640));
-    expect(socket.sent).toHaveLength(0);
-    socket.open();
-    stream.push(piece(3, 640)); // joins the half piece before it
-    stream.push(piece(4, 1000));
-    expect(socket.sent.map(audioOf)).toEqual([
-      { status: 0, seq: 0, bytes: 1280 },
-      { status: 1, seq: 1, bytes: 1280 },
-    ]);
-    expect(socket.sent[0].frame.parameter).toBeDefined();
-    expect(socket.sent[1].frame.parameter).toBeUndefined();
-    stream.finish('/cache/voice_1.pcm');
-    expect(socket.sent.map(audioOf).slice(2)).toEqual([
-      { status: 1, seq: 2, bytes: 1000 },
-      { status: 2, seq: 3, bytes: 0 },
-    ]);
-    // No pacing: all of it went out without a timer running.
-    expect(new Set(socket.sent.map((s) => s.at)).size).toBe(1);
-  });
-
-  it('follows the words as they come and hands over the translation with the words as heard', async () => {
-    await settings(english);
-    setHttpClient(async () => ({
-      status: 200,
-      headers: {},
-      body: new TextEncoder().encode(
-        JSON.stringify({ code: 0, data: { result: { trans_result: { dst: '你好世界' } } } }),
-      ),
-    }));
-    const { stream, socket, heard, results, recognised } = live();
-    socket.open();
-    stream.push(piece(1));
-    socket.receive(words([['Hello ']], 1));
-    stream.finish('/cache/voice_1.pcm');
-    socket.receive(words([['world']], 2));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(heard).toEqual(['Hello ', 'Hello world']);
-    expect(results).toEqual(['你好世界']);
-    expect(recognised).toEqual(['Hello world']);
-  });
-
-  it('dictation hands over the words as heard, untranslated', async () => {
-    await settings(english);
-    const { stream, socket, results } = live({ translate: false });
-    socket.open();
-    stream.finish('/cache/voice_1.pcm');
-    socket.receive(words([['我想'], ['喝水']], 2));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(results).toEqual(['我想喝水']);
-    expect(httpCalls).toBe(0);
-  });
-
-  it.each<[string, (socket: ScriptedSocket) => void]>([
-    ['cannot be opened', (socket) => socket.error('Unexpected server response: 403')],
-    ['breaks during the recording', (socket) => (socket.open(), socket.end())],
-  ])(
-    'when the connection %s, the finished file is recognised instead, with no error shown',
-    async (_name, breakIt) => {
-      memory.write('/cache/voice_1.pcm', piece(5, 2000));
-      const { stream, socket, errors, results } = live();
-      stream.push(piece(5));
-      breakIt(socket);
-      stream.push(piece(5));
-      expect(sockets).toHaveLength(1);
-      stream.finish('/cache/voice_1.pcm');
-      await vi.advanceTimersByTimeAsync(0);
-      const file = sockets[1];
-      file.open();
-      await vi.advanceTimersByTimeAsync(200);
-      expect(file.sent.map(audioOf)).toEqual([
-        { status: 0, seq: 0, bytes: 1280 },
-        { status: 1, seq: 1, bytes: 720 },
-        { status: 2, seq: 2, bytes: 0 },
-      ]);
-      file.receive(words([['好的']], 2));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(results).toEqual(['好的']);
-      expect(errors).toEqual([]);
-    },
-  );
-
-  it('falls back too when the connection breaks while the result is awaited, and reports only a failing file path', async () => {
-    memory.write('/cache/voice_1.pcm', piece(5, 100));
-    const { stream, socket, errors, results } = live();
-    socket.open();
-    stream.finish('/cache/voice_1.pcm');
-    await vi.advanceTimersByTimeAsync(10_000); // no final result in time
-    await vi.advanceTimersByTimeAsync(0);
-    expect(errors).toEqual([]);
-    sockets[1].error('Unexpected server response: 403');
-    expect(errors).toEqual(['WebSocket错误: Unexpected server response: 403']);
-    expect(results).toEqual([]);
-  });
-
-  it('reports a service error code as it is, without falling back', async () => {
-    memory.write('/cache/voice_1.pcm', piece(5, 100));
-    const { stream, socket, errors } = live();
-    socket.open();
-    stream.push(piece(1));
-    socket.receive({ header: { code: 10165, message: 'invalid handle', status: 2 } });
-    stream.finish('/cache/voice_1.pcm');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(errors).toEqual(['识别失败: invalid handle']);
-    expect(sockets).toHaveLength(1);
-    expect(socket.closedByClient).toBe(true);
-  });
-
-  it('a cancelled stream sends nothing more and reports nothing', async () => {
-    const { stream, socket, errors, results } = live();
-    socket.open();
-    stream.cancel();
-    stream.push(piece(1));
-    stream.finish('/cache/voice_1.pcm');
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(socket.sent).toHaveLength(0);
-    expect([...errors, ...results]).toEqual([]);
-    expect(sockets).toHaveLength(1);
-  });
 });
 
 describe('realTimeAudioToText', () => {

@@ -12,12 +12,12 @@ import { useFakeRecorder, type FakeRecorder } from '../../testing/fakeRecorder';
 import { setRecorderFactory } from '../../platform/recorder';
 import { setSocketFactory } from '../../platform/websocket';
 import { FakePageContext } from '../../testing/fakePageContext';
-import { RecorderUtil } from '../../utils/RecorderUtil';
+import { isRecording } from '../../speech/recording';
+import * as speechStack from '../../utils/speechStack';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
-import { XflyUtils } from '../../utils/XflyUtils';
 import { _MirvoPageState, MAX_RECORDING_MS } from './MirvoPageState';
 import { concatPcm, soxPcm, spokenPcm } from '../../testing/speechPcm';
 
@@ -417,7 +417,7 @@ describe('listening', () => {
     await recognised(state);
     expect(recorder.started).toHaveLength(1);
     expect(recorder.stops).toBe(1);
-    expect(RecorderUtil.isRecording).toBe(false);
+    expect(isRecording()).toBe(false);
     expect(state._listenPhase.value).toBe('idle');
   });
 
@@ -427,7 +427,7 @@ describe('listening', () => {
     await state._toggleListening();
     await vi.waitFor(() => expect(page.snackBars).toEqual(['识别失败: engine busy']));
     expect(state._listenPhase.value).toBe('idle');
-    await vi.waitFor(() => expect(RecorderUtil.isRecording).toBe(false));
+    await vi.waitFor(() => expect(isRecording()).toBe(false));
     await state._toggleListening();
     expect(state._listenPhase.value).toBe('recording');
   });
@@ -483,7 +483,7 @@ describe('listening', () => {
 
   it('logs and shows "失败" when starting the recorder fails at once, and returns to idle', async () => {
     const { state, page } = await start();
-    vi.spyOn(RecorderUtil, 'recording').mockRejectedValueOnce(new Error('recorder gone'));
+    vi.spyOn(speechStack.ListeningTurn.prototype, 'start').mockRejectedValueOnce(new Error('recorder gone'));
     await state._toggleListening();
     expect(page.snackBars).toEqual(['失败']);
     expect(logs).toContain('[DEBUG] 异常: Error: recorder gone');
@@ -637,7 +637,7 @@ describe('sending', () => {
 
   it('logs and shows "失败" when the synthesis cannot even start', async () => {
     const { state, page } = await start();
-    vi.spyOn(XflyUtils, 'textToSpeech').mockRejectedValueOnce(new Error('no file'));
+    vi.spyOn(speechStack, 'synthesiseTranslation').mockRejectedValueOnce(new Error('no file'));
     await typeAndSend(state, '你好');
     await vi.waitFor(() => expect(page.snackBars).toEqual(['失败']));
     expect(logs).toContain('[DEBUG] 异常: Error: no file');
@@ -730,7 +730,7 @@ describe('playing', () => {
 
   it('shows an immediate playback failure and stops the label', async () => {
     const { state, page } = await start();
-    vi.spyOn(XflyUtils, 'playAudioFromCache').mockRejectedValueOnce(new Error('player gone'));
+    vi.spyOn(speechStack, 'playFile').mockRejectedValueOnce(new Error('player gone'));
     const message = await readyMessage(state);
     await state._playAudio(message);
     expect(page.snackBars).toEqual(['播放音频时发生错误: Error: player gone']);

@@ -1,4 +1,4 @@
-import { nextTick, ref, useTemplateRef, watch } from 'vue';
+import { nextTick, ref, watch } from 'vue';
 
 /** Within this of the bottom, the list counts as at its bottom. */
 const NEAR_BOTTOM_PX = 24;
@@ -33,12 +33,11 @@ export function scrollToBottomOf(scroller: HTMLElement, durationMs: number): Pro
 }
 
 /**
- * Keeps the newest message in view while the list (the element of template ref `scrollerRef`) is
- * at its bottom; scrolled up to read, the list stays where it is and `newMessages` turns true until
+ * Keeps the newest message in view while the list (the scrolling element `scroller` gives) is at
+ * its bottom; scrolled up to read, the list stays where it is and `newMessages` turns true until
  * the user goes down again.
  */
-export function useFollowList(scrollerRef: string, shape: () => string) {
-  const scroller = useTemplateRef<HTMLElement>(scrollerRef);
+export function useFollowList(scroller: () => HTMLElement | null | undefined, shape: () => string) {
   const atBottom = ref(true);
   const newMessages = ref(false);
 
@@ -46,7 +45,7 @@ export function useFollowList(scrollerRef: string, shape: () => string) {
   let following = 0;
 
   function onScroll(): void {
-    const element = scroller.value;
+    const element = scroller();
     if (following > 0 || !element) return;
     atBottom.value = element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_BOTTOM_PX;
     if (atBottom.value) newMessages.value = false;
@@ -55,7 +54,7 @@ export function useFollowList(scrollerRef: string, shape: () => string) {
   async function scrollToBottom(): Promise<void> {
     newMessages.value = false;
     atBottom.value = true;
-    const element = scroller.value;
+    const element = scroller();
     if (!element) return;
     following += 1;
     try {

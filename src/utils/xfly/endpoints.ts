@@ -8,17 +8,17 @@ import { signedHttpHeaders, signedWebSocketUrl } from './signing';
 export const TRANSLATION_PROXY_PATH = '/__xf_its';
 
 /** The recognition WebSocket's address, signed now. */
-export function recognitionUrl(): string {
+export async function recognitionUrl(): Promise<string> {
   return signedWebSocketUrl(config.xfIatUrl);
 }
 
 /** The synthesis WebSocket's address, signed now. */
-export function synthesisUrl(): string {
+export async function synthesisUrl(): Promise<string> {
   return signedWebSocketUrl(config.xfTtsUrl);
 }
 
 /** The signed translation request for `body`, allowed `timeoutMs`. */
-export function translationRequest(body: string, timeoutMs: number): HttpRequest {
+export async function translationRequest(body: string, timeoutMs: number): Promise<HttpRequest> {
   const headers = signedHttpHeaders(config.xfItsUrl, body);
   const base = { method: 'POST' as const, body, timeoutMs };
   // A browser will not send Host or Date: the dev server's proxy sets them from these copies.

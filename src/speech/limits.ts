@@ -1,0 +1,14 @@
+/** Time limits: nothing waits for ever on a service or a player. */
+export const SPEECH_LIMITS = {
+  connectMs: 10_000,
+  /** After the closing frame, for the final recognition result. */
+  resultMs: 10_000,
+  translateMs: 20_000,
+  /** Between two synthesis frames. */
+  synthesisIdleMs: 15_000,
+  synthesisTotalMs: 300_000,
+  /** Beyond the audio's own length, before a playback counts as stuck. */
+  playbackMarginMs: 5_000,
+  /** When the player cannot tell the audio's length. */
+  playbackUnknownMs: 600_000,
+};

@@ -1,0 +1,72 @@
+// What every speech step resolves to: its result, or why there is none. Callers decide by `reason`,
+// never by the message, which is the text the log and the screen have always shown.
+
+export type FailureReason =
+  /** Synthesised speech is switched off. */
+  | 'audio-off'
+  /** The one microphone is already recording. */
+  | 'busy'
+  /** Cancelled by its caller (`AbortSignal`). */
+  | 'cancelled'
+  /** The microphone or recorder failed. */
+  | 'device'
+  /** A file that should be there is not (a recording, an audio file). */
+  | 'file'
+  /** A stop while nothing records. */
+  | 'idle'
+  /** A connection could not be made, or broke. */
+  | 'network'
+  /** No microphone permission. */
+  | 'permission'
+  /** The audio player could not play. */
+  | 'player'
+  /** The service refused the request (an HTTP status). */
+  | 'refused'
+  /** The service answered with an error of its own, or with nothing usable. */
+  | 'service'
+  /** A file could not be written. */
+  | 'storage'
+  | 'timeout'
+  | 'unknown';
+
+export interface Failure {
+  readonly ok: false;
+  readonly reason: FailureReason;
+  /** The step's own text, as logged and as the page has shown it. */
+  readonly message: string;
+  /** The service's error code or the HTTP status, where there is one. */
+  readonly code?: number;
+}
+
+export type Outcome<T extends object = object> = ({ readonly ok: true } & T) | Failure;
+
+export function failure(reason: FailureReason, message: string, code?: number): Failure {
+  return code === undefined ? { ok: false, reason, message } : { ok: false, reason, message, code };
+}
+
+export const CANCELLED: Failure = failure('cancelled', '已取消');
+
+/** Resolves with `CANCELLED` when `signal` aborts (at once if it already has); never otherwise. */
+export function whenAborted(signal: AbortSignal | undefined): Promise<Failure> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) return resolve(CANCELLED);
+    signal.addEventListener('abort', () => resolve(CANCELLED), { once: true });
+  });
+}
+
+/**
+ * Runs a step that reports its start (`started`) before its outcome: `begun` resolves at the start,
+ * or with the outcome when there is none.
+ */
+export function whenStarted<T extends object>(
+  run: (started: () => void) => Promise<Outcome<T>>,
+): {
+  begun: Promise<void>;
+  outcome: Promise<Outcome<T>>;
+} {
+  let started!: () => void;
+  const start = new Promise<void>((resolve) => (started = resolve));
+  const outcome = run(started);
+  return { begun: Promise.race([start, outcome.then(() => undefined)]), outcome };
+}

@@ -1,0 +1,257 @@
+// Recognition: a finished recording streamed at the pace of speech, or a live stream fed while the
+// microphone records, which falls back on the finished file when its connection fails.
+import { config } from '../config';
+import { files, resolvePath } from '../platform/files';
+import { connectSocket, type SocketConnection } from '../platform/websocket';
+import { DebugUtils } from '../utils/DebugUtils';
+import { errorText } from '../utils/errors';
+import { recognitionUrl } from '../utils/xfly/endpoints';
+import { FRAME_BYTES, audioFrame, pace, recognitionFrames } from '../utils/xfly/frames';
+import { recognitionMessage } from '../utils/xfly/responses';
+import { SPEECH_LIMITS } from './limits';
+import { CANCELLED, failure, type Failure, type Outcome } from './outcome';
+
+/** The text as heard; empty when nothing was. */
+export type Recognised = Outcome<{ text: string }>;
+
+export interface RecognitionOptions {
+  /** The words heard so far, each time they grow. */
+  onWords?: (words: string) => void;
+  signal?: AbortSignal;
+}
+
+/** A failure of the connection rather than of the service: a live stream still has its file. */
+function isBroken(outcome: Failure): boolean {
+  return outcome.reason !== 'service' && outcome.reason !== 'cancelled';
+}
+
+/** One exchange with the recognition service: its connection, the words so far and one outcome. */
+class Exchange {
+  private words = '';
+  private socket: SocketConnection | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private settled = false;
+  private resolve!: (outcome: Recognised) => void;
+  readonly outcome = new Promise<Recognised>((resolve) => (this.resolve = resolve));
+
+  constructor(
+    private readonly onWords: ((words: string) => void) | undefined,
+    private readonly onOpen: () => void = () => undefined,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.settled && this.socket?.isOpen === true;
+  }
+
+  get isSettled(): boolean {
+    return this.settled;
+  }
+
+  /** True once open; false when it could not be opened (the outcome says why). */
+  connect(url: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const broke = (reason: 'network' | 'timeout' | 'unknown', message: string) => {
+        this.settle(failure(reason, message));
+        resolve(false);
+      };
+      this.timer = setTimeout(() => broke('timeout', 'WebSocket错误: 连接超时'), SPEECH_LIMITS.connectMs);
+      try {
+        this.socket = connectSocket(url, {
+          onOpen: () => {
+            clearTimeout(this.timer);
+            this.onOpen();
+            resolve(true);
+          },
+          onMessage: (text) => this.handle(text),
+          onError: (message) => broke('network', 'WebSocket错误: ' + message),
+          onClose: () => {
+            DebugUtils.log('[识别完成] 内容: ' + this.words);
+            broke('network', '识别失败: 连接已关闭，未收到识别结果');
+          },
+        });
+      } catch (error) {
+        broke('unknown', '识别异常: ' + errorText(error)); // a malformed address
+      }
+    });
+  }
+
+  /** Sends one frame; false once the exchange is over or the connection has gone. */
+  send(frame: string): boolean {
+    if (!this.isOpen) return false;
+    this.socket!.send(frame);
+    return true;
+  }
+
+  /** After the closing frame: the final result has a time limit. */
+  awaitResult(): void {
+    if (this.settled) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(
+      () => this.settle(failure('timeout', '识别超时，请重试')),
+      SPEECH_LIMITS.resultMs,
+    );
+  }
+
+  /** Ends the exchange with `outcome` (cancelled unless said otherwise); later outcomes are ignored. */
+  settle(outcome: Recognised = CANCELLED): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    try {
+      this.socket?.close();
+    } catch {
+      // already closed
+    }
+    this.resolve(outcome);
+  }
+
+  private handle(raw: string): void {
+    if (this.settled) return;
+    const message = recognitionMessage(raw);
+    if (message.kind === 'ignored') return;
+    if (message.kind === 'error') return this.settle(failure('service', '识别失败: ' + message.message));
+    this.words += message.words;
+    if (message.words !== '') this.onWords?.(this.words);
+    // Nothing heard but blanks: nothing to show or translate.
+    if (message.last) this.settle({ ok: true, text: this.words.trim() === '' ? '' : this.words });
+  }
+}
+
+/**
+ * Streams a finished recording in 40 ms frames at the pace of speech. `onSent` is called once the
+ * closing frame and its pause are over; the outcome comes with the final result.
+ */
+export async function recogniseFile(
+  fileName: string,
+  options: RecognitionOptions & { onSent?: () => void } = {},
+): Promise<Recognised> {
+  DebugUtils.log('[实时转换音频内容到指定的文本信息] 音频文件名: ' + fileName);
+  const exchange = new Exchange(options.onWords);
+  const cancel = () => exchange.settle();
+  options.signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    if (options.signal?.aborted) return CANCELLED;
+    const path = await resolvePath(fileName);
+    if (!(await files().exists(path))) return failure('file', '音频文件不存在: ' + fileName);
+    const frames = recognitionFrames(await files().readAll(path), config.xfAppId);
+    if (await exchange.connect(await recognitionUrl())) {
+      await pace(frames.length, (k) => exchange.send(frames[k]));
+      exchange.awaitResult();
+    }
+    options.onSent?.();
+    return await exchange.outcome;
+  } catch (error) {
+    exchange.settle(failure('unknown', '识别异常: ' + errorText(error)));
+    options.onSent?.();
+    return exchange.outcome;
+  } finally {
+    options.signal?.removeEventListener('abort', cancel);
+  }
+}
+
+/**
+ * A recognition fed while recording: the connection opens at once, each captured piece goes out as
+ * it comes (`push`) and the closing frame at `finish`. When the connection cannot be opened or
+ * breaks, `finish` recognises the finished file instead, so nothing said is lost.
+ */
+export class LiveRecognition {
+  private readonly exchange: Exchange;
+  /** Frames captured before the connection opened, sent the moment it does. */
+  private waiting: string[] = [];
+  private carry = new Uint8Array(0);
+  private seq = 0;
+  private broken = false;
+  private finishedWith: string | null = null;
+  /** Cancels the file's recognition after a fallback. */
+  private controller: AbortController | null = null;
+  private resolve!: (outcome: Recognised) => void;
+  /**
+   * The recognition's one outcome: the final result after `finish`, or earlier a failure of the
+   * service itself (the recording is then of no more use). Cancelled by `cancel` or the signal.
+   */
+  readonly outcome = new Promise<Recognised>((resolve) => (this.resolve = resolve));
+
+  constructor(
+    private readonly options: RecognitionOptions & {
+      /** The connection has failed: the file will be recognised once the recording has ended. */
+      onBroken?: (why: Failure) => void;
+    } = {},
+  ) {
+    DebugUtils.log('[实时识别] 开始');
+    this.exchange = new Exchange(options.onWords, () => {
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const frame of waiting) this.exchange.send(frame);
+    });
+    options.signal?.addEventListener('abort', () => this.cancel(), { once: true });
+    void this.exchange.outcome.then((outcome) => {
+      if (outcome.ok || !isBroken(outcome)) return this.resolve(outcome);
+      this.fallBack(outcome);
+    });
+    void recognitionUrl().then(
+      (url) => this.exchange.connect(url),
+      (error: unknown) => this.exchange.settle(failure('unknown', '识别异常: ' + errorText(error))),
+    );
+  }
+
+  /** One captured piece: goes out in 1280-byte frames at once (or as soon as the connection is open). */
+  push(pcm: Uint8Array): void {
+    if (this.broken || this.finishedWith !== null || this.exchange.isSettled) return;
+    let bytes = pcm;
+    if (this.carry.length > 0) {
+      bytes = new Uint8Array(this.carry.length + pcm.length);
+      bytes.set(this.carry);
+      bytes.set(pcm, this.carry.length);
+    }
+    let offset = 0;
+    for (; offset + FRAME_BYTES <= bytes.length; offset += FRAME_BYTES)
+      this.frame(1, bytes.slice(offset, offset + FRAME_BYTES));
+    this.carry = bytes.slice(offset);
+  }
+
+  /** The recording has ended at `path`: the closing frame goes out, or the file is recognised when the stream broke. */
+  finish(path: string): Promise<Recognised> {
+    if (this.finishedWith !== null || (this.exchange.isSettled && !this.broken)) return this.outcome;
+    this.finishedWith = path;
+    if (this.broken) {
+      this.recogniseFile();
+      return this.outcome;
+    }
+    if (this.carry.length > 0 || this.seq === 0) this.frame(1, this.carry);
+    this.carry = new Uint8Array(0);
+    this.frame(2, new Uint8Array(0));
+    this.exchange.awaitResult();
+    return this.outcome;
+  }
+
+  /** No outcome is wanted any more. */
+  cancel(): void {
+    this.waiting = [];
+    this.exchange.settle();
+    this.controller?.abort();
+    this.resolve(CANCELLED);
+  }
+
+  private frame(status: 1 | 2, chunk: Uint8Array): void {
+    const frame = audioFrame(config.xfAppId, this.seq === 0 ? 0 : status, this.seq, chunk);
+    this.seq += 1;
+    if (this.exchange.isOpen) this.exchange.send(frame);
+    else if (!this.exchange.isSettled) this.waiting.push(frame);
+  }
+
+  private fallBack(why: Failure): void {
+    DebugUtils.log('[实时识别] 连接中断，改为识别录音文件: ' + why.message);
+    this.broken = true;
+    this.waiting = [];
+    this.options.onBroken?.(why);
+    if (this.finishedWith !== null) this.recogniseFile();
+  }
+
+  private recogniseFile(): void {
+    this.controller = new AbortController();
+    void recogniseFile(this.finishedWith!, {
+      onWords: this.options.onWords,
+      signal: this.controller.signal,
+    }).then((outcome) => this.resolve(outcome));
+  }
+}
