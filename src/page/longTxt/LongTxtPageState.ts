@@ -6,7 +6,8 @@ import { Helper } from '../../helper';
 import { LoadingDialog } from '../../dialog/LoadingDialog';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { RecordSender, RecordType } from '../../model/backendCodes';
-import { XflyUtils } from '../../utils/XflyUtils';
+import { speechSettings } from '../../speech/settings';
+import { synthesiseTranslation } from '../../speech/synthesis';
 import { errorText } from '../../utils/errors';
 
 /** Longest text the page reads aloud, in UTF-16 code units. */
@@ -92,33 +93,34 @@ export class _LongTxtPageState {
     };
     try {
       const path = await this.newAudioPath();
-      await XflyUtils.textToSpeech(
+      const made = await this.synthesise(text, path);
+      if (!made.ok) return failed(made.message || '未知错误');
+      LoadingDialog.hide(this.ctx);
+      if (!this.alive) return;
+      this._audioPath.value = path;
+      this._isGenerating.value = false;
+      this._isPlaying.value = true;
+      this._hasAudio.value = true;
+      this._lastText = text;
+      // Nobody waits for the record: the audio plays whatever its outcome.
+      void TxtUtils.record(
         text,
-        path,
-        (message) => failed(message || '未知错误'),
-        () => {
-          LoadingDialog.hide(this.ctx);
-          if (!this.alive) return;
-          this._audioPath.value = path;
-          this._isGenerating.value = false;
-          this._isPlaying.value = true;
-          this._hasAudio.value = true;
-          this._lastText = text;
-          // Nobody waits for the record: the audio plays whatever its outcome.
-          void TxtUtils.record(
-            text,
-            RecordType.speechMode,
-            RecordSender.nobody,
-            (message) => this.snack(message),
-            () => undefined,
-          );
-          this._addHistory();
-          this.playFromStart(path);
-        },
+        RecordType.speechMode,
+        RecordSender.nobody,
+        (message) => this.snack(message),
+        () => undefined,
       );
+      this._addHistory();
+      this.playFromStart(path);
     } catch (error) {
       failed('生成失败: ' + errorText(error));
     }
+  }
+
+  /** The text in the target language, spoken in the user's voice into `path`. */
+  private synthesise(text: string, path: string) {
+    const { user, voice, audioOn } = speechSettings();
+    return synthesiseTranslation(text, path, { pair: user, voice, audioOn });
   }
 
   /** The field's text as typed goes to the top of the history; the oldest beyond five drops off. */
@@ -134,26 +136,17 @@ export class _LongTxtPageState {
     try {
       const path = await this.newAudioPath();
       LoadingDialog.show(this.ctx);
+      let made;
       try {
-        await XflyUtils.textToSpeech(
-          text,
-          path,
-          (message) => {
-            LoadingDialog.hide(this.ctx);
-            this.snack(message || '未知错误');
-          },
-          () => {
-            LoadingDialog.hide(this.ctx);
-            if (!this.alive) return;
-            this._audioPath.value = path;
-            this._isPlaying.value = true;
-            this.playFromStart(path);
-          },
-        );
-      } catch (error) {
+        made = await this.synthesise(text, path);
+      } finally {
         LoadingDialog.hide(this.ctx);
-        throw error;
       }
+      if (!made.ok) return this.snack(made.message || '未知错误');
+      if (!this.alive) return;
+      this._audioPath.value = path;
+      this._isPlaying.value = true;
+      this.playFromStart(path);
     } catch (error) {
       this.snack('生成失败: ' + errorText(error));
     }

@@ -7,6 +7,7 @@ import { RecordSender, RecordType } from '../../model/backendCodes';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { CHINESE_ONLY, DEFAULT_VOICE, languagePair, type SpeechPreference } from '../../model/speechChoices';
+import { speechSettings } from '../../speech/settings';
 import { ConversationListening } from './listening';
 import { ConversationSpeaking } from './speaking';
 
@@ -30,7 +31,7 @@ export class _MirvoPageState {
   readonly _userInfo = ref<Record<string, unknown>>({});
   readonly _isLoadingUserInfo = ref(true);
   /** Synthesised speech is played. */
-  readonly _isAudioOn = ref(Helper.isAudioOn());
+  readonly _isAudioOn = ref(speechSettings().audioOn);
   readonly _isLanguageSheetOpen = ref(false);
   /** What the language sheet shows as chosen. */
   readonly _sheetChoice = ref<Record<SpeechPreference, string>>({
@@ -186,7 +187,7 @@ export class _MirvoPageState {
   /** The target language's pair, from the stored user information. */
   get languagePair(): string {
     void this._userInfo.value; // redraws when the record is read again
-    return languagePair(Helper.getLanguage());
+    return languagePair(speechSettings().language);
   }
 
   /** The language sheet for a logged-in user; otherwise the login page, and the sheet after logging in. */

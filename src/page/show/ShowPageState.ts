@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { Helper } from '../../helper';
 import type { PageContext } from '../../navigation/pageContext';
+import { speechSettings } from '../../speech/settings';
 import { speech } from '../../utils/speech';
 
 /**
@@ -26,21 +27,14 @@ export class _ShowPageState {
   async _replay(): Promise<void> {
     if (this._isPlaying.value || !this.canReplay) return;
     this._isPlaying.value = true;
-    const done = () => (this._isPlaying.value = false);
+    let failure: string | null;
     try {
-      await (
-        await speech()
-      ).XflyUtils.playAudioFromCache(
-        this.audioPath,
-        (error) => {
-          done();
-          if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '播放错误：' + error);
-        },
-        done,
-      );
+      const played = await (await speech()).playFile(this.audioPath, { audioOn: speechSettings().audioOn });
+      failure = played.ok ? null : '播放错误：' + played.message;
     } catch (error) {
-      done();
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '播放音频时发生错误: ' + String(error));
+      failure = '播放音频时发生错误: ' + String(error);
     }
+    this._isPlaying.value = false;
+    if (failure !== null && this.ctx.isOpen()) Helper.showSnackBar(this.ctx, failure);
   }
 }

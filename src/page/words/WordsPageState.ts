@@ -7,7 +7,11 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { ScrollPosition } from '../../assembly/scrollPosition';
 import { errorText } from '../../utils/errors';
-import { XflyUtils } from '../../utils/XflyUtils';
+import { findPhraseAudio } from '../../speech/phraseCache';
+import { whenStarted } from '../../speech/outcome';
+import { playFile } from '../../speech/playback';
+import { speechSettings } from '../../speech/settings';
+import { synthesiseTranslation } from '../../speech/synthesis';
 
 const PAGE_SIZE = 10;
 /** Share of the scroll extent at which the next page is asked for. */
@@ -209,34 +213,20 @@ export class _WordsPageState {
   /** The play button: from the cache when this phrase was spoken in this voice and language before. */
   async _playPhrase(phrase: WordModel): Promise<void> {
     const say = phrase.say;
-    const play = (path: string, finished: string) =>
-      XflyUtils.playAudioFromCache(
-        path,
-        (message) => this.snack(message),
-        () => this.snack(finished),
-      );
-    try {
-      await XflyUtils.getChacheAudioFile(
-        say,
-        (message) => this.snack(message),
-        (path) => {
-          if (this.alive) void play(path, say + ' 播放完毕').catch((error) => this.snack(errorText(error)));
-        },
-        (path) => {
-          if (!this.alive) return;
-          XflyUtils.textToSpeech(
-            say,
-            path,
-            (message) => this.snack('失败: ' + message),
-            () => {
-              if (this.alive) void play(path, '播放完成').catch((error) => this.snack(errorText(error)));
-            },
-          ).catch((error: unknown) => this.snack('失败: ' + errorText(error)));
-        },
-      );
-    } catch (error) {
-      this.snack(errorText(error));
+    const { user, voice, language, audioOn } = speechSettings();
+    const found = await findPhraseAudio(say, { voice, language });
+    if (!found.ok) return this.snack(found.message);
+    if (!this.alive) return;
+    if (!found.cached) {
+      const made = await synthesiseTranslation(say, found.path, { pair: user, voice, audioOn });
+      if (!made.ok) return this.snack('失败: ' + made.message);
+      if (!this.alive) return;
     }
+    const { begun, outcome } = whenStarted((onStarted) => playFile(found.path, { audioOn, onStarted }));
+    void outcome.then((played) =>
+      this.snack(played.ok ? (found.cached ? say + ' 播放完毕' : '播放完成') : played.message),
+    );
+    await begun;
   }
 
   dispose(): void {
