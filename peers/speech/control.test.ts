@@ -79,7 +79,7 @@ describe('recognition faults', () => {
 
   it('bad-base64 corrupts the first result and still sends a good final one', async () => {
     await control(server, 'fault', { service: 'iat', kind: 'bad-base64' });
-    const { r } = await recognise();
+    const { r } = await recognise(20);
     expect(r.messages.length).toBeGreaterThanOrEqual(2);
     expect(decodable(r.messages[0])).toBe(false);
     expect(r.messages.slice(1).every(decodable)).toBe(true);
@@ -95,9 +95,10 @@ describe('recognition faults', () => {
 
   it('no-final sends the partial results and leaves the connection open', async () => {
     await control(server, 'fault', { service: 'iat', kind: 'no-final' });
-    const { r, closedAt } = await recognise(6);
+    const { r, closedAt } = await recognise(30);
     expect(closedAt).toBeNaN();
-    expect(resultStatuses(r)).toEqual([1, 1, 1]);
+    expect(resultStatuses(r).length).toBeGreaterThanOrEqual(2);
+    expect(resultStatuses(r).every((status) => status === 1)).toBe(true);
     r.ws.close();
   });
 });
@@ -268,5 +269,73 @@ describe('control', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('recognition settings', () => {
+  /** What one recognition of `frames` voiced frames hears. */
+  async function heard(frames: number): Promise<{ partial: string; final: string }> {
+    const r = await connectSigned(server, '/v1');
+    await stream(r.ws, pcm(frames, true));
+    await r.closed;
+    const results = r.messages.filter((m) => m.payload?.result !== undefined);
+    const text = (list: Message[]) => list.map(wordsOf).join('');
+    return {
+      partial: text(results.filter((m) => m.payload?.result.status === 1)),
+      final: text(results),
+    };
+  }
+
+  it('words grow at the pace of speech: 1 s of voice hears the first words only, the final the rest', async () => {
+    const { partial, final } = await heard(25);
+    expect(partial).toBe('Where is the train ');
+    expect(final).toBe('Where is the train station?');
+  });
+
+  it('with final "heard", a final result carries only what its audio was long enough for', async () => {
+    await control(server, 'recognition', { final: 'heard' });
+    expect((await heard(25)).final).toBe('Where is the train ');
+  });
+
+  it.each([
+    ['ja', '駅はどこですか？'],
+    ['cn', '火车站在哪里？'],
+  ])('a language set for the default sentences (%s) is heard in it', async (language, sentence) => {
+    await control(server, 'reset');
+    await control(server, 'recognition', { language });
+    await control(server, 'transcripts', { transcripts: [] });
+    const first = await heard(2);
+    expect(first.final).not.toBe('');
+    expect((await heard(200)).final).toBe(sentence);
+  });
+
+  it('with no language set, the default sentences follow the conversation: the answer to the last translation', async () => {
+    await control(server, 'reset');
+    expect((await heard(2)).final).toBe('Hello, nice to meet you.');
+    await translateOver(server, translationBody('Where is the train station?', 'en', 'cn'));
+    expect((await heard(2)).final).toBe('火车站在哪里？');
+    await translateOver(server, translationBody('火车站在哪里？', 'cn', 'ko'));
+    expect((await heard(2)).final).toBe('이거 얼마예요?');
+  });
+
+  it('refuses settings it does not know', async () => {
+    expect((await control(server, 'recognition', { language: 'fr' })).status).toBe(400);
+    expect((await control(server, 'recognition', { final: 'some' })).status).toBe(400);
+  });
+});
+
+describe('outage', () => {
+  it('cuts the open connections and refuses new ones until it is over', async () => {
+    const open = await connectSigned(server, '/v1');
+    expect((await control(server, 'outage', { ms: 400 })).status).toBe(200);
+    expect(await open.closed).toBe(1006);
+    await expect(connectSigned(server, '/v1')).rejects.toThrow();
+    await expect(
+      translateOver(server, translationBody('Thank you very much.', 'en', 'cn')),
+    ).rejects.toThrow();
+    await sleep(450);
+    const again = await connectSigned(server, '/v1');
+    again.ws.close();
+    expect((await control(server, 'outage', { ms: -1 })).status).toBe(400);
   });
 });

@@ -1,7 +1,7 @@
 // Test-only control: scripted transcripts, injected faults and a log of what was asked.
 // Reachable only when the server runs with testControl; nothing here is signed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DEFAULT_TRANSCRIPTS } from './phrases.js';
+import { defaultTranscript, isLanguage, type Language } from './phrases.js';
 import { BodyTooLarge, isRecord, parseJson, readBody, sendJson, type Service } from './protocol.js';
 
 export const FAULT_KINDS = [
@@ -44,11 +44,27 @@ const SERVICES: readonly Service[] = ['iat', 'its', 'tts'];
 const LOG_LIMIT = 500;
 const TRANSCRIPT_LIMIT = 100;
 
+/** What a final result carries: every word of the transcript, or only those its audio was long enough for. */
+export type FinalWords = 'all' | 'heard';
+
 export class Control {
   private transcripts: string[] = [];
   private faults: Fault[] = [];
   private entries: LogEntry[] = [];
   private rotation = 0;
+  /** The language of the default sentences; null follows the conversation. */
+  private language: Language | null = null;
+  /** The last translation asked for, which tells whose turn it is. */
+  private lastPair: { from: string; to: string } | null = null;
+  finalWords: FinalWords = 'all';
+  /** Until then the services are down, as a stopped server is: every connection is cut. */
+  private downUntil = 0;
+  /** The server cuts its open connections when an outage begins. */
+  onOutage: () => void = () => undefined;
+
+  get isDown(): boolean {
+    return Date.now() < this.downUntil;
+  }
 
   constructor(readonly enabled: boolean) {}
 
@@ -61,12 +77,30 @@ export class Control {
     return fault;
   }
 
+  /**
+   * A queued transcript, else the next default sentence. With no language set, the sentences answer
+   * as a conversation goes: after something was translated out of Chinese the other side speaks
+   * (its language), after something was translated into Chinese the Chinese speaker does; English
+   * before any translation.
+   */
   nextTranscript(): string {
     const queued = this.transcripts.shift();
     if (queued !== undefined) return queued;
-    const text = DEFAULT_TRANSCRIPTS[this.rotation % DEFAULT_TRANSCRIPTS.length];
+    const text = defaultTranscript(this.language ?? this.turnLanguage(), this.rotation);
     this.rotation += 1;
     return text;
+  }
+
+  /** The translation service tells the control what it was asked, for the conversation's turn. */
+  noteTranslation(from: string, to: string): void {
+    this.lastPair = { from, to };
+  }
+
+  private turnLanguage(): Language {
+    const pair = this.lastPair;
+    if (pair === null) return 'en';
+    if (pair.to === 'cn') return 'cn';
+    return isLanguage(pair.to) ? pair.to : 'en';
   }
 
   /** Starts a log entry; the caller keeps filling it in as the request goes on. */
@@ -84,6 +118,10 @@ export class Control {
     this.faults = [];
     this.entries = [];
     this.rotation = 0;
+    this.language = null;
+    this.lastPair = null;
+    this.finalWords = 'all';
+    this.downUntil = 0;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -93,6 +131,8 @@ export class Control {
     const actions: Record<string, (body: unknown) => unknown> = {
       'POST /__control/transcripts': (body) => this.queueTranscripts(body),
       'POST /__control/fault': (body) => this.addFault(body),
+      'POST /__control/recognition': (body) => this.setRecognition(body),
+      'POST /__control/outage': (body) => this.startOutage(body),
       'POST /__control/reset': () => {
         this.reset();
         return { ok: true };
@@ -124,6 +164,29 @@ export class Control {
     }
     this.transcripts.push(...(list as string[]));
     return { queued: this.transcripts.length };
+  }
+
+  /** `language`: the default sentences' language (null: the conversation's turn); `final`: what a final result carries. */
+  private setRecognition(body: unknown): unknown {
+    if (!isRecord(body)) throw new Error('the settings must be a JSON object');
+    const { language, final } = body;
+    if (language !== undefined && language !== null && !isLanguage(language))
+      throw new Error('language must be one of cn, en, ja, ko, ru, or null');
+    if (final !== undefined && final !== 'all' && final !== 'heard')
+      throw new Error('final must be "all" or "heard"');
+    if (language !== undefined) this.language = language;
+    if (final !== undefined) this.finalWords = final;
+    return { language: this.language, final: this.finalWords };
+  }
+
+  /** `ms`: how long the services are down (as if the server had stopped), from now. */
+  private startOutage(body: unknown): unknown {
+    const ms = isRecord(body) ? body.ms : undefined;
+    if (!(Number.isInteger(ms) && (ms as number) >= 0 && (ms as number) <= 600_000))
+      throw new Error('ms must be an integer from 0 to 600000');
+    this.downUntil = Date.now() + (ms as number);
+    if ((ms as number) > 0) this.onOutage();
+    return { downForMs: ms };
   }
 
   private addFault(body: unknown): unknown {

@@ -60,8 +60,13 @@ const PHRASES: Phrase[] = [
   { en: 'I need a doctor.', cn: '我需要看医生。', ja: '医者が必要です。', ko: '의사가 필요해요.', ru: 'Мне нужен врач.' },
 ];
 
-/** What the local recognition hears, in turn, when no transcript has been queued. */
+/** What the local recognition hears, in turn, when no transcript has been queued (in English). */
 export const DEFAULT_TRANSCRIPTS: readonly string[] = PHRASES.slice(0, 10).map((p) => p.en);
+
+/** The k-th of the default sentences, in one language. */
+export function defaultTranscript(language: Language, k: number): string {
+  return PHRASES[k % DEFAULT_TRANSCRIPTS.length][language];
+}
 
 /** Case, width, punctuation and spacing do not change which phrase a text is. */
 function normalise(text: string): string {

@@ -44,7 +44,7 @@ describe('streaming recognition', () => {
   it('hears a queued transcript over a paced stream, in partial results and a final one', async () => {
     await control(server, 'transcripts', { transcripts: ['Where is the train station?'] });
     const r = await connectSigned(server, '/v1');
-    await stream(r.ws, pcm(6, true));
+    await stream(r.ws, pcm(60, true));
     expect(await r.closed).toBe(1000);
     expect(r.messages.every((m) => m.header?.code === 0)).toBe(true);
     const statuses = results(r).map((m) => m.payload?.result.status);

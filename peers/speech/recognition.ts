@@ -8,8 +8,26 @@ const BYTES_PER_MS = 32; // 16 kHz, 16-bit, mono
 const AUDIO_LIMIT_MS = 60_000;
 /** Frames quieter than this (RMS of the 16-bit samples) count as silence. */
 const VOICE_RMS = 200;
-/** A partial result goes out after every this many voiced frames. */
-const FRAMES_PER_WORD = 2;
+/**
+ * Voiced audio a character takes to say, by script: the service's words grow at the pace of speech,
+ * never ahead of it (a little slower than espeak-ng speaks, as a recogniser lags a little).
+ */
+const MS_PER_CHARACTER: ReadonlyArray<[RegExp, number]> = [
+  [/\p{Script=Han}/u, 380],
+  [/[\p{Script=Hiragana}\p{Script=Katakana}]/u, 120],
+  [/\p{Script=Hangul}/u, 180],
+  [/\p{L}/u, 64],
+];
+
+/** At the final result the service has decoded everything it received: the lag above is made up. */
+const FINAL_CATCH_UP = 1.15;
+
+/** How much voiced audio the service needs before it has heard this word. */
+export function wordMs(word: string): number {
+  let ms = 0;
+  for (const ch of word) ms += MS_PER_CHARACTER.find(([script]) => script.test(ch))?.[1] ?? 0;
+  return ms;
+}
 
 const PARAMETER = {
   iat: {
@@ -73,8 +91,10 @@ export class RecognitionSession {
   /** A microphone cannot have captured more audio than the time since the connection opened. */
   private readonly openedAt = Date.now();
   private audioBytes = 0;
-  private voicedFrames = 0;
+  private voicedMs = 0;
   private words: string[] | undefined;
+  /** Voiced audio by which each word has been heard. */
+  private heardAt: number[] = [];
   private revealed = 0;
   private resultSeq = 0;
   private corrupted = false;
@@ -250,23 +270,28 @@ export class RecognitionSession {
 
   private hear(chunk: Buffer): void {
     if (rms(chunk) < VOICE_RMS) return;
-    this.voicedFrames += 1;
+    this.voicedMs += chunk.length / BYTES_PER_MS;
     if (!this.words) {
       // The transcript is taken when the speaker is first heard, so silence leaves the queue alone.
       this.entry.text = this.ctx.control.nextTranscript();
       this.words = splitWords(this.entry.text);
+      let at = 0;
+      this.heardAt = this.words.map((word) => (at += wordMs(word)));
     }
-    // Keep the last word back so the final result always carries something of a voiced recording.
-    if (this.voicedFrames % FRAMES_PER_WORD === 0 && this.revealed < this.words.length - 1) {
-      this.sendResult([this.words[this.revealed++]], 1);
-    }
+    const from = this.revealed;
+    while (this.revealed < this.words.length && this.heardAt[this.revealed] <= this.voicedMs) this.revealed++;
+    if (this.revealed > from) this.sendResult(this.words.slice(from, this.revealed), 1);
   }
 
   private finish(): void {
     this.ctx.timers.cancel(this.idleTimer);
     this.finished = true;
     this.entry.text ??= '';
-    const rest = this.words?.slice(this.revealed) ?? [];
+    // All of the transcript, or (when asked) only what its audio was long enough for.
+    const heard = this.heardAt.filter((at) => at <= this.voicedMs * FINAL_CATCH_UP).length;
+    const upTo =
+      this.ctx.control.finalWords === 'all' ? (this.words?.length ?? 0) : Math.max(heard, this.revealed);
+    const rest = this.words?.slice(this.revealed, upTo) ?? [];
     const final = () => {
       this.ctx.logger.info(`[iat] heard ${JSON.stringify(this.entry.text)} in ${this.nextSeq} frames`);
       this.sendResult(rest, 2);

@@ -151,9 +151,13 @@ export async function startSpeech(
     closing: closing.signal,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  ctx.control.onOutage = () => {
+    for (const ws of wss.clients) ws.terminate();
+  };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const { pathname } = pathOf(req);
+    if (ctx.control.isDown && !pathname.startsWith('/__control/')) return void req.socket.destroy();
     const work =
       pathname === '/v2/its'
         ? handleTranslation(req, res, pathname, ctx)
@@ -176,6 +180,7 @@ export async function startSpeech(
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
+    if (ctx.control.isDown) return void socket.destroy();
     const url = pathOf(req);
     const service = SOCKET_SERVICES[url.pathname];
     if (!service) return refuseUpgrade(socket, 404, 'Not Found');

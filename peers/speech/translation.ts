@@ -52,6 +52,7 @@ function answer(body: Buffer, ctx: SpeechContext, entry: LogEntry, sid: string):
     return failure(Codes.invalidParameter, `language pair ${from}-${to} is not supported`, sid);
   }
   if (from === to) return failure(Codes.invalidParameter, 'from and to must differ', sid);
+  ctx.control.noteTranslation(from, to);
   if (!isRecord(data) || typeof data.text !== 'string')
     return failure(Codes.invalidParameter, 'data.text is required', sid);
   const bytes = decodeBase64(data.text);

@@ -38,6 +38,7 @@ export function connect(url: string): Promise<Recorder> {
     ws.on('message', (data) => messages.push(JSON.parse(data.toString()) as Message));
     ws.on('error', () => {});
     ws.once('open', () => resolve({ ws, messages, closed }));
+    ws.once('close', () => reject(new Error('the connection closed before it opened')));
     ws.once('unexpected-response', (_req, res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
