@@ -49,7 +49,7 @@ export async function useNodeFiles(): Promise<{ dir: string; cleanup: () => Prom
     dir,
     async cleanup() {
       setFiles(null);
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 }); // a write may still be ending
     },
   };
 }

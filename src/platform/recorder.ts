@@ -7,10 +7,11 @@ export interface PcmRecorder {
   /** Whether the microphone may be used, asking the user when needed. */
   hasPermission(): Promise<boolean>;
   /**
-   * Starts writing to `path`; resolves once samples flow. `onAudio` receives each piece as it is
-   * captured (40 ms, 1280 bytes; the last may be shorter), after it has gone to the file's queue.
+   * Starts writing to `path` (null: no file); resolves once samples flow. `onAudio` receives each
+   * piece as it is captured (40 ms, 1280 bytes; the last may be shorter), after it has gone to the
+   * file's queue.
    */
-  start(path: string, onAudio?: (pcm: Uint8Array) => void): Promise<void>;
+  start(path: string | null, onAudio?: (pcm: Uint8Array) => void): Promise<void>;
   /** Ends the recording; the finished file's path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
 }
@@ -35,15 +36,28 @@ function openContext(): AudioContext {
 }
 
 interface Session {
-  path: string;
+  path: string | null;
   stream: MediaStream;
   context: AudioContext;
   node: AudioWorkletNode;
-  writer: AppendWriter;
+  writer: AppendWriter | null;
   failure: unknown;
 }
 
-/** `getUserMedia` with the voice processing off, and an `AudioWorklet` that makes the PCM. */
+/**
+ * Echo cancellation, noise suppression and automatic gain where the platform has them: the phone
+ * lies on a table beside its own loudspeaker, in rooms that are seldom quiet.
+ */
+function voiceProcessing(): MediaTrackConstraints {
+  const supported = navigator.mediaDevices.getSupportedConstraints?.() ?? {};
+  return {
+    echoCancellation: supported.echoCancellation === true,
+    noiseSuppression: supported.noiseSuppression === true,
+    autoGainControl: supported.autoGainControl === true,
+  };
+}
+
+/** `getUserMedia` with the platform's voice processing, and an `AudioWorklet` that makes the PCM. */
 export class WebPcmRecorder implements PcmRecorder {
   private session: Session | null = null;
 
@@ -51,7 +65,7 @@ export class WebPcmRecorder implements PcmRecorder {
     return ensureMicrophone();
   }
 
-  async start(path: string, onAudio?: (pcm: Uint8Array) => void): Promise<void> {
+  async start(path: string | null, onAudio?: (pcm: Uint8Array) => void): Promise<void> {
     if (this.session) throw new Error('已有录音正在进行');
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('当前环境不支持录音');
     let stream: MediaStream | null = null;
@@ -59,11 +73,11 @@ export class WebPcmRecorder implements PcmRecorder {
     let writer: AppendWriter | null = null;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
-        audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+        audio: { channelCount: 1, ...voiceProcessing() },
       });
       context = openContext();
       await context.audioWorklet.addModule(workletUrl);
-      writer = await files().openAppend(path);
+      writer = path === null ? null : await files().openAppend(path);
       const node = new AudioWorkletNode(context, 'pcm-recorder', {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -75,7 +89,7 @@ export class WebPcmRecorder implements PcmRecorder {
       node.port.onmessage = (event: MessageEvent) => {
         if (!(event.data instanceof ArrayBuffer)) return;
         const pcm = new Uint8Array(event.data);
-        session.writer.write(pcm).catch((error: unknown) => {
+        session.writer?.write(pcm).catch((error: unknown) => {
           session.failure ??= error;
         });
         onAudio?.(pcm);
@@ -101,7 +115,7 @@ export class WebPcmRecorder implements PcmRecorder {
     session.node.disconnect();
     session.stream.getTracks().forEach((track) => track.stop());
     await session.context.close().catch(() => undefined);
-    await session.writer.close();
+    await session.writer?.close();
     if (session.failure)
       throw session.failure instanceof Error ? session.failure : new Error(String(session.failure));
     return session.path;

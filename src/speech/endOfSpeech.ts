@@ -1,63 +1,71 @@
-// Decides when the speaker has finished: some speech heard, then a stretch of silence.
-import { VAD_FRAME_SAMPLES, type VoiceDetector } from '../platform/vad';
+// Decides when the speaker has finished: some speech heard, then a stretch without it; or, where
+// noise keeps the detector hearing "speech", the recogniser's words no longer growing.
+import { FRAME_MS, type FrameVerdict } from './voiceActivity';
 
 export interface EndOfSpeechOptions {
-  /** Silence after speech that ends it. */
-  silenceMs: number;
   /** Speech needed before silence counts: a cough or a click is not an utterance. */
   speechMs: number;
-  /** The detector calls the first moments of any sound speech while it adapts: they are left out. */
-  warmUpMs: number;
+  /** Silence after speech that ends it. */
+  silenceMs: number;
+  /** … when the words so far end a sentence. */
+  sentenceSilenceMs: number;
+  /**
+   * The words not grown for this long end it, whatever the detector hears: longer than the gaps
+   * between the recogniser's partial results while someone speaks (a few hundred ms).
+   */
+  wordsStallMs: number;
+  /** … when the words so far end a sentence. */
+  sentenceStallMs: number;
 }
 
-export const END_OF_SPEECH: EndOfSpeechOptions = { silenceMs: 1200, speechMs: 300, warmUpMs: 200 };
+export const END_OF_SPEECH: EndOfSpeechOptions = {
+  speechMs: 300,
+  silenceMs: 1200,
+  sentenceSilenceMs: 700,
+  wordsStallMs: 1600,
+  sentenceStallMs: 1000,
+};
 
-const FRAME_MS = (VAD_FRAME_SAMPLES / 16000) * 1000;
+const SENTENCE_END = /[。？！.?!…]["'”’）)]*\s*$/u;
 
-/** Fed the recording's PCM as it is captured; `ended` turns true once, at the end of speech. */
+/**
+ * Fed each frame's verdict (voiceActivity.ts) and the words recognised so far; `frame` answers
+ * true once, at the end of speech. Time is the audio's own, frame by frame.
+ */
 export class EndOfSpeech {
-  private pending = new Int16Array(VAD_FRAME_SAMPLES);
-  private filled = 0;
   private framesSeen = 0;
   private speechFrames = 0;
   private silentFrames = 0;
+  private words = '';
+  /** The frame at which the words last grew. */
+  private grewAt = 0;
   ended = false;
 
-  constructor(
-    private readonly detector: VoiceDetector,
-    private readonly options: EndOfSpeechOptions = END_OF_SPEECH,
-  ) {}
+  constructor(private readonly options: EndOfSpeechOptions = END_OF_SPEECH) {}
 
-  /** 16-bit little-endian mono PCM at 16 kHz, in pieces of any length; true when speech has just ended. */
-  feed(pcm: Uint8Array): boolean {
-    if (this.ended) return false;
-    const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-    for (let offset = 0; offset + 1 < pcm.byteLength; offset += 2) {
-      this.pending[this.filled++] = view.getInt16(offset, true);
-      if (this.filled === VAD_FRAME_SAMPLES) {
-        this.filled = 0;
-        if (this.frame(this.detector.isSpeech(this.pending))) return true;
-      }
-    }
-    return false;
+  /** The recogniser's words so far. */
+  heard(words: string): void {
+    if (words.trim() === this.words.trim()) return;
+    this.words = words;
+    this.grewAt = this.framesSeen;
   }
 
-  private frame(speech: boolean): boolean {
+  frame(verdict: FrameVerdict): boolean {
+    if (this.ended) return false;
     this.framesSeen += 1;
-    if (this.framesSeen * FRAME_MS <= this.options.warmUpMs) return false;
-    if (speech) {
+    if (verdict === true) {
       this.speechFrames += 1;
       this.silentFrames = 0;
-      return false;
+    } else if (verdict === false) {
+      this.silentFrames += 1;
     }
-    this.silentFrames += 1;
-    if (
-      this.speechFrames * FRAME_MS >= this.options.speechMs &&
-      this.silentFrames * FRAME_MS >= this.options.silenceMs
-    ) {
-      this.ended = true;
-      return true;
-    }
-    return false;
+    const sentence = SENTENCE_END.test(this.words);
+    const silenceMs = sentence ? this.options.sentenceSilenceMs : this.options.silenceMs;
+    const stallMs = sentence ? this.options.sentenceStallMs : this.options.wordsStallMs;
+    const silent =
+      this.speechFrames * FRAME_MS >= this.options.speechMs && this.silentFrames * FRAME_MS >= silenceMs;
+    const stalled = this.words.trim() !== '' && (this.framesSeen - this.grewAt) * FRAME_MS >= stallMs;
+    if (silent || stalled) this.ended = true;
+    return this.ended;
   }
 }

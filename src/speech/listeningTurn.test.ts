@@ -14,14 +14,19 @@ import {
 import { concatPcm, soxPcm, spokenPcm } from '../testing/speechPcm';
 import { DebugUtils } from '../utils/DebugUtils';
 import { ListeningTurn, type ListeningEvent } from './listeningTurn';
+import { offlineNetwork, onlineNetwork, setNetwork } from '../platform/network';
 import { isRecording } from './recording';
+import { UTTERANCE_LIMIT_MS } from './utterance';
 
 let recorder: FakeRecorder;
+let memory: MemoryFiles;
 let sockets: ScriptedSocket[];
 let logs: string[];
 
 beforeEach(() => {
-  setFiles(new MemoryFiles());
+  memory = new MemoryFiles();
+  setFiles(memory);
+  setNetwork(onlineNetwork);
   recorder = useFakeRecorder();
   recorder.pcm = new Uint8Array(0);
   sockets = useScriptedSockets();
@@ -35,14 +40,14 @@ afterEach(() => {
   setFiles(null);
   setRecorderFactory(null);
   setSocketFactory(null);
+  setNetwork(null);
 });
 
 /** A turn whose events are kept, by type (levels left out). */
-function turn(options: { maxMs?: number; stopAtEndOfSpeech?: boolean } = {}) {
+function turn(options: { stopAtEndOfSpeech?: boolean } = {}) {
   const events: ListeningEvent[] = [];
   const listening = new ListeningTurn({
     language: 'en',
-    maxMs: options.maxMs ?? 8000,
     stopAtEndOfSpeech: options.stopAtEndOfSpeech ?? false,
     onEvent: (event) => {
       if (event.type !== 'level') events.push(event);
@@ -52,10 +57,13 @@ function turn(options: { maxMs?: number; stopAtEndOfSpeech?: boolean } = {}) {
   return { listening, events, types };
 }
 
-/** Answers the closing frame with a final result once it has come. */
-async function answerFinal(text: string): Promise<void> {
-  await vi.waitFor(() => expect(sockets[0]?.sent.at(-1)?.frame.header).toMatchObject({ status: 2 }));
-  sockets[0].receive(words([[text]], 2));
+/** Answers the closing frame of connection `k` with a final result once it has come. */
+async function answerFinal(text: string, k = 0): Promise<void> {
+  // Audio delivered at once goes out no faster than real time: the closing frame may take a while.
+  await vi.waitFor(() => expect(sockets[k]?.sent.at(-1)?.frame.header).toMatchObject({ status: 2 }), {
+    timeout: 10_000,
+  });
+  sockets[k].receive(words([[text]], 2));
 }
 
 describe('ListeningTurn', () => {
@@ -73,21 +81,91 @@ describe('ListeningTurn', () => {
       type: 'recognised',
       text: 'Thank you.',
       language: 'en',
-      path: recorder.started[0],
+      path: expect.stringMatching(/^\/cache\/voice_\d+\.pcm$/),
+      last: true,
     });
+    const { path } = events.at(-1) as { path: string };
+    expect(await memory.readAll(path)).toEqual(new Uint8Array(2560).fill(9));
     expect(recorder.stops).toBe(1);
     expect(isRecording()).toBe(false);
   });
 
-  it('ends by itself at its limit', async () => {
+  it("at the service's limit the speaker goes straight on in the next utterance; nothing is lost", async () => {
     vi.useFakeTimers();
-    const { listening, types } = turn({ maxMs: 8000 });
+    const { listening, events, types } = turn();
     await listening.start();
-    await vi.advanceTimersByTimeAsync(7999);
-    expect(types()).toEqual(['started']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(types()).toEqual(['started', 'ended limit']);
-    expect(logs).toContain('定时器结束录音!');
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0].open();
+    const limit = UTTERANCE_LIMIT_MS * 32;
+    recorder.deliver(new Uint8Array(limit).fill(1));
+    recorder.deliver(new Uint8Array(6400).fill(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    expect(types()).toEqual(['started', 'next']);
+    void listening.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    sockets[1].receive(words([['second']], 2)); // the second is short, and heard first
+    await vi.advanceTimersByTimeAsync(UTTERANCE_LIMIT_MS); // the first streams at the pace of speech
+    sockets[0].receive(words([['first']], 2));
+    await vi.waitFor(() => expect(types().at(-1)).toBe('recognised'));
+    const outcomes = events.filter((e) => e.type === 'recognised');
+    expect(outcomes.map((e) => [e.text, e.last])).toEqual([
+      ['first', false],
+      ['second', true],
+    ]);
+    const sizes = await Promise.all(outcomes.map(async (e) => (await memory.readAll(e.path)).length));
+    expect(sizes.reduce((a, b) => a + b)).toBe(limit + 6400);
+  });
+
+  /** The first audio byte a connection carried: which part of the speech it is. */
+  const firstByte = (socket: ScriptedSocket) =>
+    Buffer.from((socket.sent[0].frame.payload as { audio: { audio: string } }).audio.audio, 'base64')[0];
+
+  it('a connection that drops while the network is up: the speaker goes on in a new one, the part before comes from its file', async () => {
+    const { listening, events, types } = turn();
+    await listening.start();
+    sockets[0].open();
+    recorder.deliver(new Uint8Array(1280).fill(3));
+    sockets[0].end(); // dropped
+    await vi.waitFor(() => expect(types()).toContain('next'));
+    recorder.deliver(new Uint8Array(1280).fill(4));
+    void listening.stop();
+    await vi.waitFor(() => expect(sockets).toHaveLength(3)); // the new live one, and the first part's file
+    for (const socket of sockets.slice(1)) {
+      socket.open();
+      await vi.waitFor(() => expect(socket.sent.at(-1)?.frame.header).toMatchObject({ status: 2 }));
+      socket.receive(words([[firstByte(socket) === 3 ? 'before ' : 'after']], 2));
+    }
+    await vi.waitFor(() => expect(types().at(-1)).toBe('recognised'));
+    expect(events.filter((e) => e.type === 'recognised').map((e) => e.text)).toEqual(['before ', 'after']);
+  });
+
+  /** Fails every connection as it comes, until the turn has its last outcome. */
+  async function failEveryConnection(events: ListeningEvent[]): Promise<void> {
+    const failed = new Set<ScriptedSocket>();
+    await vi.waitFor(() => {
+      for (const socket of sockets) {
+        if (failed.has(socket)) continue;
+        failed.add(socket);
+        socket.error('连接失败或已中断');
+      }
+      expect(events.at(-1)).toMatchObject({ type: 'failed', last: true });
+    });
+  }
+
+  it.each([
+    ['breaks again straight away', onlineNetwork],
+    ['breaks with no network', offlineNetwork],
+  ])('a connection that %s ends the turn at once', async (_, network) => {
+    const { listening, events, types } = turn();
+    await listening.start();
+    sockets[0].open();
+    recorder.deliver(new Uint8Array(1280).fill(3));
+    setNetwork(network);
+    await failEveryConnection(events);
+    expect(types()).toContain('ended connection');
+    expect(isRecording()).toBe(false);
   });
 
   it('a tap while the microphone is still starting ends the recording as soon as it is up', async () => {
@@ -106,7 +184,7 @@ describe('ListeningTurn', () => {
     breakIt();
     const { listening, events } = turn();
     await listening.start();
-    expect(events).toEqual([{ type: 'failed', failure: expect.objectContaining({ reason }) }]);
+    expect(events).toEqual([{ type: 'failed', failure: expect.objectContaining({ reason }), last: true }]);
     await vi.waitFor(() => expect(sockets[0]?.isOpen ?? false).toBe(false));
   });
 

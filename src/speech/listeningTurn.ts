@@ -1,37 +1,45 @@
-// One turn of listening: the microphone, the end of speech and the live recognition with its file
-// fallback, from the start to one outcome, told to the page as a few typed events.
+// One turn of listening, from a tap: the microphone, the end of speech and the recognition of what
+// is said, told to the page as a few typed events. The turn ends at the end of speech, a tap, or a
+// broken connection; an utterance that reaches the service's limit is recognised and the speaker
+// goes straight on in the next, so nothing said is lost.
+import { network } from '../platform/network';
 import { createVoiceDetector, type VoiceDetector } from '../platform/vad';
 import { DebugUtils } from '../utils/DebugUtils';
 import { errorText } from '../utils/errors';
-import { EndOfSpeech } from './endOfSpeech';
-import type { Failure } from './outcome';
-import { LiveRecognition } from './recognition';
+import { failure, type Failure } from './outcome';
 import { startRecording, type Recording } from './recording';
+import { Utterance, UTTERANCE_LIMIT_MS, type Heard } from './utterance';
+import { VoiceActivity } from './voiceActivity';
 
-export type TurnEndReason = 'tap' | 'end-of-speech' | 'limit';
+export type TurnEndReason = 'tap' | 'end-of-speech' | 'connection';
 
 export type ListeningEvent =
-  /** The microphone records. */
-  | { type: 'started'; at: number }
+  /** The microphone records; an utterance may last `limitMs`. */
+  | { type: 'started'; at: number; limitMs: number }
   /** The input's loudness, 0 … 1, for each captured piece. */
   | { type: 'level'; level: number }
-  /** The words heard so far. */
+  /** The words heard so far of the current utterance. */
   | { type: 'words'; words: string }
-  /** The recording has ended; the outcome follows. */
+  /** The service's limit was reached: the speaker goes on in a new utterance, from `at`. */
+  | { type: 'next'; at: number }
+  /** The recording has ended; the outcomes follow. */
   | { type: 'ended'; reason: TurnEndReason }
-  /** The text as heard (empty when nothing was), its language and the recording. */
-  | { type: 'recognised'; text: string; language: string; path: string }
-  | { type: 'failed'; failure: Failure };
+  /** One utterance: the text as heard (empty when nothing was), its language and its recording. */
+  | { type: 'recognised'; text: string; language: string; path: string; last: boolean }
+  | { type: 'failed'; failure: Failure; last: boolean };
 
 export interface ListeningOptions {
   /** The language listened for, as the translation service names it. */
   language: string;
-  /** The longest recording. */
-  maxMs: number;
   /** Also ends by itself once the speaker has finished. */
   stopAtEndOfSpeech: boolean;
   onEvent: (event: ListeningEvent) => void;
 }
+
+export const OFFLINE_MESSAGE = '网络连接失败，请检查网络后重试';
+
+/** A connection that breaks again this soon after the last one ends the turn: the service is down. */
+const RECONNECT_AFTER_MS = 5000;
 
 /** The loudness of a piece, 0 … 1 on a decibel scale from -60 dBFS. */
 export function levelOf(pcm: Uint8Array): number {
@@ -45,48 +53,49 @@ export function levelOf(pcm: Uint8Array): number {
 }
 
 /** The detector, or none: without it the other ways to end a turn still work. */
-function loadDetector(): Promise<VoiceDetector | null> {
+export function loadDetector(): Promise<VoiceDetector | null> {
   return createVoiceDetector().catch((error: unknown) => {
     DebugUtils.log('语音检测不可用: ' + errorText(error));
     return null;
   });
 }
 
-/** No event comes after the turn's outcome (recognised or failed) or after `cancel`. */
+/** No event comes after the turn's last outcome or after `cancel`. */
 export class ListeningTurn {
-  private readonly live: LiveRecognition;
+  private utterance: Utterance;
   private recording: Recording | null = null;
-  private endOfSpeech: EndOfSpeech | null = null;
+  private activity: VoiceActivity | null = null;
   private detector: VoiceDetector | null = null;
   /** Pieces captured before the detector was ready. */
   private unheard: Uint8Array[] | null = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
   /** Why the recording is to end, once that is decided. */
   private ending: TurnEndReason | null = null;
   private recorderStopped: Promise<void> | null = null;
+  /** The outcomes so far, in the order the utterances were said. */
+  private outcomes: Promise<void> = Promise.resolve();
+  /** The service failed the turn while it was being said. */
+  private failedWith: Failure | null = null;
   private over = false;
+  /** When a connection last broke. */
+  private lastBreak = -Infinity;
 
   constructor(private readonly options: ListeningOptions) {
     // The connection opens with the turn, so that recognition runs while the speaker speaks.
-    this.live = new LiveRecognition({ onWords: (words) => this.emit({ type: 'words', words }) });
-    void this.live.outcome.then((outcome) => {
-      // Before the recording has ended, only a failure of the service itself can come.
-      if (this.ending === null && !outcome.ok) this.fail(outcome);
-    });
+    this.utterance = this.newUtterance();
   }
 
   /** Starts the microphone; resolves once it records or the turn has failed to start. */
   async start(): Promise<void> {
+    if (!(await network().isConnected())) return this.fail(failure('network', OFFLINE_MESSAGE));
     if (this.options.stopAtEndOfSpeech) void loadDetector().then((detector) => this.listenFor(detector));
     else this.unheard = null;
-    const started = await startRecording({ onAudio: (pcm) => this.captured(pcm) });
+    const started = await startRecording({ onAudio: (pcm) => this.captured(pcm), file: false });
     if (!started.ok) return this.fail(started);
     this.recording = started.recording;
     // Cancelled, or failed, while the microphone started: nothing may record on.
-    if (this.over) return void this.recording.stop();
-    this.emit({ type: 'started', at: Date.now() });
-    if (this.ending !== null) return this.endRecording();
-    this.timer = setTimeout(() => this.end('limit'), this.options.maxMs);
+    if (this.over || this.failedWith) return void this.recording.stop();
+    this.emit({ type: 'started', at: Date.now(), limitMs: UTTERANCE_LIMIT_MS });
+    if (this.ending !== null) this.endRecording();
   }
 
   /** The speaker is done (a tap): the recording ends and is recognised. Resolves once the microphone has stopped. */
@@ -99,52 +108,95 @@ export class ListeningTurn {
   cancel(): void {
     if (this.over) return;
     this.over = true;
+    this.utterance.cancel();
     this.release();
+  }
+
+  private newUtterance(first: Uint8Array[] = []): Utterance {
+    const utterance = new Utterance(first, {
+      onWords: (words) => {
+        if (utterance === this.utterance) this.emit({ type: 'words', words });
+      },
+      onBroken: () => {
+        if (utterance === this.utterance) void this.reconnect();
+      },
+      onFailed: (why) => {
+        if (utterance === this.utterance && this.ending === null) this.abort(why);
+      },
+    });
+    return utterance;
+  }
+
+  /**
+   * The connection broke: without a network, or when a new one breaks straight away too, the turn
+   * ends at once (what was recorded is recognised from its file); otherwise the speaker goes on in a
+   * new utterance with a new connection, and the part before the break is recognised from its file.
+   */
+  private async reconnect(): Promise<void> {
+    const now = Date.now();
+    const again = now - this.lastBreak < RECONNECT_AFTER_MS;
+    this.lastBreak = now;
+    if (again || !(await network().isConnected())) return this.end('connection');
+    if (this.over || this.ending !== null) return;
+    this.settle(this.utterance, false);
+    this.utterance = this.newUtterance();
+    this.emit({ type: 'next', at: Date.now() });
   }
 
   private end(reason: TurnEndReason): void {
     if (this.ending !== null || this.over) return;
     this.ending = reason;
     if (reason === 'end-of-speech') DebugUtils.log('检测到说话结束，结束录音!');
-    else if (reason === 'limit') DebugUtils.log('定时器结束录音!');
     // Still starting: `start` ends it as soon as it is up.
     if (this.recording) this.endRecording();
   }
 
   private endRecording(): void {
-    clearTimeout(this.timer);
     this.releaseDetector();
     this.emit({ type: 'ended', reason: this.ending! });
-    const stopped = this.stopRecorder();
-    this.recorderStopped = stopped.then(() => undefined);
-    void stopped.then((path) => {
-      if (path !== null) return this.recognise(path);
+    this.recorderStopped = this.recording!.stop().then((stopped) => {
+      if (!stopped.ok) DebugUtils.log(stopped.message);
     });
+    this.settle(this.utterance, true);
   }
 
-  /** The recording's file, or null when there is none (the turn has failed). */
-  private async stopRecorder(): Promise<string | null> {
-    const stopped = await this.recording!.stop();
-    if (!stopped.ok) {
-      this.fail(stopped);
-      return null;
+  /** Reports an utterance's outcome once those before it have been reported. */
+  private settle(utterance: Utterance, last: boolean): void {
+    const heard = utterance.finish();
+    this.outcomes = this.outcomes.then(() => heard.then((outcome) => this.report(outcome, last)));
+  }
+
+  private report(outcome: Heard, last: boolean): void {
+    if (this.over) return;
+    if (last) {
+      this.over = true;
+      this.release();
     }
-    DebugUtils.log('文件路径: ' + stopped.path);
-    return stopped.path;
-  }
-
-  private async recognise(path: string): Promise<void> {
-    const outcome = await this.live.finish(path);
-    if (!outcome.ok) return this.fail(outcome);
-    this.finish({ type: 'recognised', text: outcome.text, language: this.options.language, path });
+    this.options.onEvent(
+      outcome.ok
+        ? {
+            type: 'recognised',
+            text: outcome.text,
+            language: this.options.language,
+            path: outcome.path,
+            last,
+          }
+        : { type: 'failed', failure: outcome, last },
+    );
   }
 
   private captured(pcm: Uint8Array): void {
-    if (this.over) return;
-    this.live.push(pcm);
+    if (this.over || this.ending !== null) return;
+    this.utterance.push(pcm);
     this.emit({ type: 'level', level: levelOf(pcm) });
     if (this.unheard) this.unheard.push(pcm);
     else this.hear(pcm);
+    if (this.utterance.atLimit) {
+      // The service's limit: this utterance is recognised, the speaker goes on in the next.
+      this.settle(this.utterance, false);
+      this.utterance = this.newUtterance();
+      this.emit({ type: 'next', at: Date.now() });
+    }
   }
 
   private listenFor(detector: VoiceDetector | null): void {
@@ -153,24 +205,27 @@ export class ListeningTurn {
     if (!detector) return;
     if (this.over || this.ending !== null) return detector.release();
     this.detector = detector;
-    this.endOfSpeech = new EndOfSpeech(detector);
+    this.activity = new VoiceActivity(detector);
     for (const pcm of unheard) this.hear(pcm);
   }
 
   private hear(pcm: Uint8Array): void {
-    if (this.endOfSpeech?.feed(pcm)) this.end('end-of-speech');
+    this.activity?.feed(pcm, (verdict) => {
+      if (this.utterance.endOfSpeech.frame(verdict)) this.end('end-of-speech');
+    });
   }
 
-  private fail(failure: Failure): void {
-    this.finish({ type: 'failed', failure });
+  private fail(why: Failure): void {
+    this.report(why, true);
   }
 
-  /** The outcome: the last event of the turn. */
-  private finish(event: ListeningEvent): void {
-    if (this.over) return;
-    this.over = true;
-    this.release();
-    this.options.onEvent(event);
+  /** The service failed the utterance being said: the turn ends with that, after what came before it. */
+  private abort(why: Failure): void {
+    this.failedWith = why;
+    this.ending = 'connection';
+    this.releaseDetector();
+    this.recorderStopped = this.recording?.stop().then(() => undefined) ?? null;
+    this.outcomes = this.outcomes.then(() => this.report(why, true));
   }
 
   private emit(event: ListeningEvent): void {
@@ -178,17 +233,16 @@ export class ListeningTurn {
   }
 
   private release(): void {
-    clearTimeout(this.timer);
     this.releaseDetector();
     this.unheard = null;
-    this.live.cancel();
-    // A recording still running behind an ended turn is stopped and its file left unused.
+    // A recording still running behind an ended turn is stopped.
     if (this.recording?.isActive) void this.recording.stop();
+    if (this.ending === null) this.utterance.cancel();
   }
 
   private releaseDetector(): void {
     this.detector?.release();
     this.detector = null;
-    this.endOfSpeech = null;
+    this.activity = null;
   }
 }

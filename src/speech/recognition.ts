@@ -20,6 +20,12 @@ export interface RecognitionOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * Live audio may run this far ahead of real time: what was captured before the connection opened
+ * catches up no faster, as the service refuses audio that comes faster than it can have been said.
+ */
+export const LIVE_AHEAD_MS = 120;
+
 /** A failure of the connection rather than of the service: a live stream still has its file. */
 function isBroken(outcome: Failure): boolean {
   return outcome.reason !== 'service' && outcome.reason !== 'cancelled';
@@ -156,12 +162,16 @@ export async function recogniseFile(
  */
 export class LiveRecognition {
   private readonly exchange: Exchange;
-  /** Frames captured before the connection opened, sent the moment it does. */
-  private waiting: string[] = [];
+  /** Frames not sent yet: before the connection opened, or ahead of real time. */
+  private outbox: Array<{ frame: string; ms: number; closing: boolean }> = [];
+  /** Audio sent, against the time since the connection opened. */
+  private sentMs = 0;
+  private openedAt = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private carry = new Uint8Array(0);
   private seq = 0;
   private broken = false;
-  private finishedWith: string | null = null;
+  private finishedWith: Promise<string> | null = null;
   /** Cancels the file's recognition after a fallback. */
   private controller: AbortController | null = null;
   private resolve!: (outcome: Recognised) => void;
@@ -179,9 +189,8 @@ export class LiveRecognition {
   ) {
     DebugUtils.log('[实时识别] 开始');
     this.exchange = new Exchange(options.onWords, () => {
-      const waiting = this.waiting;
-      this.waiting = [];
-      for (const frame of waiting) this.exchange.send(frame);
+      this.openedAt = performance.now();
+      this.drain();
     });
     options.signal?.addEventListener('abort', () => this.cancel(), { once: true });
     void this.exchange.outcome.then((outcome) => {
@@ -209,10 +218,13 @@ export class LiveRecognition {
     this.carry = bytes.slice(offset);
   }
 
-  /** The recording has ended at `path`: the closing frame goes out, or the file is recognised when the stream broke. */
-  finish(path: string): Promise<Recognised> {
+  /**
+   * The recording has ended: the closing frame goes out, or the file at `path` (which may still be
+   * being written) is recognised when the stream broke.
+   */
+  finish(path: string | Promise<string>): Promise<Recognised> {
     if (this.finishedWith !== null || (this.exchange.isSettled && !this.broken)) return this.outcome;
-    this.finishedWith = path;
+    this.finishedWith = Promise.resolve(path);
     if (this.broken) {
       this.recogniseFile();
       return this.outcome;
@@ -220,13 +232,13 @@ export class LiveRecognition {
     if (this.carry.length > 0 || this.seq === 0) this.frame(1, this.carry);
     this.carry = new Uint8Array(0);
     this.frame(2, new Uint8Array(0));
-    this.exchange.awaitResult();
     return this.outcome;
   }
 
   /** No outcome is wanted any more. */
   cancel(): void {
-    this.waiting = [];
+    this.outbox = [];
+    clearTimeout(this.drainTimer);
     this.exchange.settle();
     this.controller?.abort();
     this.resolve(CANCELLED);
@@ -235,23 +247,45 @@ export class LiveRecognition {
   private frame(status: 1 | 2, chunk: Uint8Array): void {
     const frame = audioFrame(config.xfAppId, this.seq === 0 ? 0 : status, this.seq, chunk);
     this.seq += 1;
-    if (this.exchange.isOpen) this.exchange.send(frame);
-    else if (!this.exchange.isSettled) this.waiting.push(frame);
+    if (this.exchange.isSettled) return;
+    this.outbox.push({ frame, ms: chunk.length / 32, closing: status === 2 });
+    this.drain();
+  }
+
+  /** Sends what may go now; what would run ahead of real time waits for its moment. */
+  private drain(): void {
+    clearTimeout(this.drainTimer);
+    if (!this.exchange.isOpen) return; // the connection's opening drains it
+    while (this.outbox.length > 0) {
+      const next = this.outbox[0];
+      const ahead = this.sentMs + next.ms - (performance.now() - this.openedAt);
+      if (ahead > LIVE_AHEAD_MS) {
+        this.drainTimer = setTimeout(() => this.drain(), ahead - LIVE_AHEAD_MS);
+        return;
+      }
+      this.outbox.shift();
+      this.sentMs += next.ms;
+      if (!this.exchange.send(next.frame)) return;
+      // The final result's time limit runs from the closing frame's going out.
+      if (next.closing) this.exchange.awaitResult();
+    }
   }
 
   private fallBack(why: Failure): void {
     DebugUtils.log('[实时识别] 连接中断，改为识别录音文件: ' + why.message);
     this.broken = true;
-    this.waiting = [];
-    this.options.onBroken?.(why);
+    this.outbox = [];
+    clearTimeout(this.drainTimer);
+    // Already finished: the file is recognised now; otherwise once the owner has finished it.
     if (this.finishedWith !== null) this.recogniseFile();
+    else this.options.onBroken?.(why);
   }
 
   private recogniseFile(): void {
-    this.controller = new AbortController();
-    void recogniseFile(this.finishedWith!, {
-      onWords: this.options.onWords,
-      signal: this.controller.signal,
-    }).then((outcome) => this.resolve(outcome));
+    const controller = (this.controller = new AbortController());
+    void this.finishedWith!.then(
+      (path) => recogniseFile(path, { onWords: this.options.onWords, signal: controller.signal }),
+      (error: unknown) => failure('storage', '录音文件不存在: ' + errorText(error)),
+    ).then((outcome) => this.resolve(outcome));
   }
 }

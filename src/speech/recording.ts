@@ -5,10 +5,11 @@ import { appRecorder, type PcmRecorder } from '../platform/recorder';
 import { errorText } from '../utils/errors';
 import { failure, type Outcome } from './outcome';
 
-export type Stopped = Outcome<{ path: string }>;
+/** The recording's file; null for a recording made without one. */
+export type Stopped = Outcome<{ path: string | null }>;
 
 export interface Recording {
-  readonly path: string;
+  readonly path: string | null;
   /** Until `stop` has been asked for. */
   readonly isActive: boolean;
   /** Stops the recording: its file, or why there is none. Only the first stop stops it. */
@@ -18,6 +19,8 @@ export interface Recording {
 export interface RecordingOptions {
   /** Each piece of audio as it is captured (40 ms, 1280 bytes). */
   onAudio?: (pcm: Uint8Array) => void;
+  /** Write "voice_<ms>.pcm" (the default); without, the pieces are all there is. */
+  file?: boolean;
 }
 
 /** What is known of the recorder's recording; a new recorder (a new platform) starts idle. */
@@ -52,7 +55,7 @@ export async function startRecording(
       mic.busy = false;
       return failure('permission', '没有录音权限');
     }
-    const path = `${await tempDir()}/voice_${Date.now()}.pcm`;
+    const path = options.file === false ? null : `${await tempDir()}/voice_${Date.now()}.pcm`;
     await mic.recorder.start(path, options.onAudio);
     return { ok: true, recording: new ActiveRecording(mic, path) };
   } catch (error) {
@@ -66,7 +69,7 @@ class ActiveRecording implements Recording {
 
   constructor(
     private readonly mic: MicrophoneState,
-    readonly path: string,
+    readonly path: string | null,
   ) {}
 
   get isActive(): boolean {
@@ -89,6 +92,7 @@ class ActiveRecording implements Recording {
     } finally {
       this.mic.busy = false;
     }
+    if (this.path === null) return { ok: true, path: null };
     let found = false;
     try {
       found = path !== null && (await files().exists(path));

@@ -13,6 +13,10 @@ export class FakeRecorder implements PcmRecorder {
   readonly started: string[] = [];
   stops = 0;
   private path: string | null = null;
+  /** Whether the recorder is recording now. */
+  get isRecording(): boolean {
+    return this.onAudio !== null;
+  }
   private onAudio: ((pcm: Uint8Array) => void) | null = null;
 
   async hasPermission(): Promise<boolean> {
@@ -20,12 +24,14 @@ export class FakeRecorder implements PcmRecorder {
   }
 
   /** Writes `pcm` and hands it on in 40 ms pieces, all at once, as a microphone that had buffered it would. */
-  async start(path: string, onAudio?: (pcm: Uint8Array) => void): Promise<void> {
+  async start(path: string | null, onAudio?: (pcm: Uint8Array) => void): Promise<void> {
     if (this.startError) throw this.startError;
-    const writer = await files().openAppend(path);
-    await writer.write(this.pcm);
-    await writer.close();
-    this.started.push(path);
+    if (path !== null) {
+      const writer = await files().openAppend(path);
+      await writer.write(this.pcm);
+      await writer.close();
+    }
+    this.started.push(path ?? '');
     this.path = path;
     this.onAudio = onAudio ?? null;
     this.deliver(this.pcm);

@@ -65,6 +65,6 @@ export class RecorderUtil {
 }
 
 function report(stopped: Stopped, onError: OnError, onDone: OnDone): void {
-  if (stopped.ok) onDone(stopped.path);
-  else onError(stopped.message);
+  if (!stopped.ok) onError(stopped.message);
+  else if (stopped.path !== null) onDone(stopped.path);
 }

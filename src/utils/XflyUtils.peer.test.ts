@@ -153,7 +153,7 @@ describe('recognition', () => {
   it('ignores a result it cannot decode and keeps the rest', async () => {
     await fault('iat', 'bad-base64');
     await control('transcripts', { transcripts: ['今天天气很好'] });
-    expect(await recognise(await recording(0.4))).toEqual({ errors: [], results: ['天气很好'] });
+    expect(await recognise(await recording(0.8))).toEqual({ errors: [], results: ['天气很好'] });
   });
 
   it('waits for a slow final result', async () => {

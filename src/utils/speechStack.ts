@@ -4,3 +4,6 @@ export { ListeningTurn } from '../speech/listeningTurn';
 export { translate } from '../speech/translation';
 export { synthesiseTranslation } from '../speech/synthesis';
 export { playFile } from '../speech/playback';
+export { LiveTranslation } from '../speech/liveTranslation';
+export { ConversationSession } from '../speech/conversationSession';
+export { languageOf } from '../speech/language';
