@@ -13,6 +13,8 @@ export interface ChatMessageInit {
   isLoading?: boolean;
   isSending?: boolean;
   audioPath: string;
+  /** Heard by the microphone, not typed: it can be moved to the other side or corrected. */
+  fromSpeech?: boolean;
 }
 
 /**
@@ -34,6 +36,8 @@ export class ChatMessage {
   failed: boolean;
   /** The synthesised speech for the user's messages, the recording for the other party's. */
   audioPath: string;
+  /** Heard by the microphone, not typed. */
+  fromSpeech: boolean;
 
   constructor(init: ChatMessageInit) {
     this.sender = init.sender;
@@ -47,5 +51,6 @@ export class ChatMessage {
     this.isSending = init.isSending ?? false;
     this.failed = false;
     this.audioPath = init.audioPath;
+    this.fromSpeech = init.fromSpeech ?? false;
   }
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { watch } from 'vue';
 
 import { ChatMessage } from '../../model/ChatMessage';
 import { useNodeFiles } from '../../platform/files.node';
@@ -18,7 +17,10 @@ import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
-import { _MirvoPageState, MAX_RECORDING_MS } from './MirvoPageState';
+import { _MirvoPageState } from './MirvoPageState';
+import { COUNTDOWN_FROM_S } from './listening';
+import type { ListeningOptions, ListeningTurn } from '../../speech/listeningTurn';
+import { readFile } from 'node:fs/promises';
 import { concatPcm, soxPcm, spokenPcm } from '../../testing/speechPcm';
 
 const peers = usePeers({ speech: true });
@@ -240,8 +242,11 @@ describe('listening', () => {
         isPlaying: false,
       }),
     ]);
-    expect(state._messages.value[0].audioPath).toBe(recorder.started[0]);
-    expect(logs).toContain('[DEBUG] 文件路径: ' + recorder.started[0]);
+    // The utterance's own recording, which holds what the microphone captured.
+    const path = state._messages.value[0].audioPath;
+    expect(path).toMatch(new RegExp(`^${files.dir}/voice_\\d+\\.pcm$`));
+    expect(new Uint8Array(await readFile(path))).toEqual(recorder.pcm);
+    expect(logs).toContain('[DEBUG] 文件路径: ' + path);
     await vi.waitFor(async () =>
       expect(await storedRecords()).toEqual([
         expect.objectContaining({ say: '火车站在哪里？', stype: '1', sender: '2' }),
@@ -261,50 +266,43 @@ describe('listening', () => {
     expect(listening(state)).toEqual([true, false]);
   });
 
-  it('goes back to idle when the stopped recording left no file', async () => {
-    const { state, page } = await start();
-    recorder.yieldsNothing = true;
-    await state._toggleListening();
-    await state._toggleListening();
-    expect(page.snackBars).toEqual(['录音文件不存在或录音失败']);
-    expect(listening(state)).toEqual([false, false]);
-  });
-
-  it('stops by itself after 8 seconds and keeps the icon active until the outcome', async () => {
+  it('a microphone that fails to stop still gives the bubble: its words were heard already', async () => {
     const { state, page } = await start();
     await speechControl('transcripts', { transcripts: ['Thank you very much.'] });
-    const seen: Array<[boolean, boolean]> = [];
-    watch(
-      () => listening(state),
-      (now) => void seen.push(now),
-    );
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await state._toggleListening();
-    await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS - 1);
-    expect(listening(state)).toEqual([true, false]);
-    expect(state._secondsLeft.value).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    vi.useRealTimers();
-    expect(logs).toContain('[DEBUG] 定时器结束录音!');
-    await vi.waitFor(() => expect(state._messages.value).toHaveLength(1));
+    recorder.stopError = new Error('device lost');
+    await state._toggleListening();
     await recognised(state);
-    expect(seen).toEqual([
-      [true, false],
-      [true, true],
-      [false, false],
-    ]);
     expect(state._messages.value.map((m) => m.text)).toEqual(['Thank you very much.']);
     expect(page.snackBars).toEqual([]);
+    expect(logs).toContain('[DEBUG] 停止录音失败: device lost');
   });
 
-  it('goes back to idle when the automatic stop found no file', async () => {
-    const { state, page } = await start();
-    recorder.yieldsNothing = true;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it("is not cut at 8 seconds: near the service's limit the seconds left show, counting down", async () => {
+    const { state } = await start();
+    // A turn that records on and on, as the microphone does, against a short limit.
+    const limitMs = 14_000;
+    vi.spyOn(speechStack, 'ListeningTurn').mockImplementation(function (options: ListeningOptions) {
+      return {
+        start: async () => options.onEvent({ type: 'started', at: Date.now(), limitMs }),
+        stop: async () => {
+          options.onEvent({ type: 'ended', reason: 'tap' });
+          options.onEvent({ type: 'recognised', text: '', language: 'en', path: '', last: true });
+        },
+        cancel: () => undefined,
+      } as unknown as ListeningTurn;
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await state._toggleListening();
-    await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS);
-    await vi.waitFor(() => expect(page.snackBars).toEqual(['录音文件不存在或录音失败']));
-    expect(listening(state)).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(limitMs - COUNTDOWN_FROM_S * 1000 - 1000);
+    expect(listening(state)).toEqual([true, false]);
+    expect(state._secondsLeft.value).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._secondsLeft.value).toBe(COUNTDOWN_FROM_S);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._secondsLeft.value).toBe(COUNTDOWN_FROM_S - 3);
+    await state._toggleListening();
+    expect(state._secondsLeft.value).toBeNull();
   });
 
   it('answers a tap during recognition with a snack bar and changes nothing', async () => {
@@ -334,19 +332,22 @@ describe('listening', () => {
       { service: 'iat', kind: 'http-status', code: 403, times: 2 },
       /^WebSocket错误: /,
     ],
-  ])('shows %s and returns to idle; the next tap records again', async (_name, fault, shown) => {
-    const { state, page } = await start();
-    await speechControl('fault', fault);
-    await state._toggleListening();
-    await state._toggleListening();
-    await recognised(state);
-    expect(page.snackBars).toHaveLength(1);
-    expect(page.snackBars[0]).toMatch(shown);
-    expect(listening(state)).toEqual([false, false]);
-    expect(state._messages.value).toEqual([]);
-    await state._toggleListening();
-    expect(listening(state)).toEqual([true, false]);
-  });
+  ])(
+    "shows %s in the user's words (the service's text in the log), and returns to idle; the next tap records again",
+    async (_name, fault, logged) => {
+      const { state, page } = await start();
+      await speechControl('fault', fault);
+      await state._toggleListening();
+      await state._toggleListening();
+      await recognised(state);
+      expect(page.snackBars).toEqual(['语音识别服务暂时不可用，请稍后再试']);
+      expect(logs.some((line) => logged.test(line.replace('[DEBUG] ', '')))).toBe(true);
+      expect(listening(state)).toEqual([false, false]);
+      expect(state._messages.value).toEqual([]);
+      await state._toggleListening();
+      expect(listening(state)).toEqual([true, false]);
+    },
+  );
 
   it.each<[string, Record<string, unknown>]>([
     ['cannot be opened', { service: 'iat', kind: 'http-status', code: 403 }],
@@ -369,6 +370,7 @@ describe('listening', () => {
 
   it('shows the words heard so far while waiting, then the bubble with both texts', async () => {
     const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+    recorder.pcm = voicePcm(480); // long enough for the first words
     await speechControl('transcripts', { transcripts: ['Where is the train station?'] });
     await speechControl('fault', { service: 'iat', kind: 'slow-final', delayMs: 300 });
     await state._toggleListening();
@@ -425,7 +427,8 @@ describe('listening', () => {
     const { state, page } = await start();
     await speechControl('fault', { service: 'iat', kind: 'error-code', message: 'engine busy' });
     await state._toggleListening();
-    await vi.waitFor(() => expect(page.snackBars).toEqual(['识别失败: engine busy']));
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['语音识别服务暂时不可用，请稍后再试']));
+    expect(logs).toContain('[DEBUG] 识别失败: engine busy');
     expect(state._listenPhase.value).toBe('idle');
     await vi.waitFor(() => expect(isRecording()).toBe(false));
     await state._toggleListening();

@@ -2,16 +2,18 @@ import { ref } from 'vue';
 import { Helper } from '../../helper';
 import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import type { PageContext } from '../../navigation/pageContext';
-import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../../model/ChatMessage';
-import { RecordSender, RecordType } from '../../model/backendCodes';
+import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
-import { TxtUtils } from '../../utils/TxtUtils';
-import { CHINESE_ONLY, DEFAULT_VOICE, languagePair, type SpeechPreference } from '../../model/speechChoices';
+import { languagePair, type SpeechPreference } from '../../model/speechChoices';
+import { LanguageSheetState } from './languageSheet';
 import { speechSettings } from '../../speech/settings';
+import { ConversationMode } from './conversationMode';
+import { correctBubble } from './corrections';
 import { ConversationListening } from './listening';
+import { OtherPartyWords } from './otherParty';
 import { ConversationSpeaking } from './speaking';
 
-export { MAX_RECORDING_MS, type Listener, type ListenPhase } from './listening';
+export { type Listener, type ListenPhase } from './listening';
 
 export type LifecycleSubscription = (listener: (state: AppLifecycleState) => void) => () => void;
 
@@ -32,25 +34,24 @@ export class _MirvoPageState {
   readonly _isLoadingUserInfo = ref(true);
   /** Synthesised speech is played. */
   readonly _isAudioOn = ref(speechSettings().audioOn);
-  readonly _isLanguageSheetOpen = ref(false);
-  /** What the language sheet shows as chosen. */
-  readonly _sheetChoice = ref<Record<SpeechPreference, string>>({
-    targetLanguage: CHINESE_ONLY,
-    timbre: DEFAULT_VOICE,
-  });
   /** Oldest first; only ever appended to. */
   readonly _messages = ref<ChatMessage[]>([]);
   /** The text of the input field. */
   readonly _textController = ref('');
 
   private disposed = false;
+  private readonly _otherParty = new OtherPartyWords({
+    isDisposed: () => this.disposed,
+    snack: (text) => this.snack(text),
+    messages: this._messages,
+  });
   private removeLifecycle: (() => void) | null;
   private updateTimer: ReturnType<typeof setTimeout> | null;
   private readonly _listening = new ConversationListening({
     isDisposed: () => this.disposed,
     snack: (text) => this.snack(text),
     input: this._textController,
-    heard: (text, original, path) => this._heard(text, original, path),
+    heard: (text, original, path) => this._otherParty.add(text, original, path),
   });
   private readonly _speaking = new ConversationSpeaking({
     isDisposed: () => this.disposed,
@@ -58,6 +59,22 @@ export class _MirvoPageState {
     messages: this._messages,
     input: this._textController,
     isAudioOn: this._isAudioOn,
+    playing: (started) => this._mode.playing(started),
+  });
+  private readonly _sheet = new LanguageSheetState({
+    ctx: () => this.ctx,
+    isDisposed: () => this.disposed,
+    reloadUserInfo: () => this._loadUserInfo(),
+  });
+  readonly _isLanguageSheetOpen = this._sheet.isOpen;
+  /** What the language sheet shows as chosen. */
+  readonly _sheetChoice = this._sheet.choice;
+  private readonly _mode: ConversationMode = new ConversationMode({
+    isDisposed: () => this.disposed,
+    snack: (text) => this.snack(text),
+    chooseLanguage: () => this._openLanguageSheet(),
+    heard: (text, original, path) => this._otherParty.add(text, original, path),
+    said: (text) => void this._speaking.say(text, { fromSpeech: true }),
   });
 
   // The listening turn's fields, as the view and the tests read them.
@@ -68,6 +85,12 @@ export class _MirvoPageState {
   readonly _liveWords = this._listening.liveWords;
   readonly _inputLevel = this._listening.inputLevel;
   readonly _secondsLeft = this._listening.secondsLeft;
+  readonly _liveTranslation = this._listening.liveTranslation;
+  // Conversation mode's, for the banner.
+  readonly _modeState = this._mode.state;
+  readonly _modeTarget = this._mode.target;
+  readonly _modeWords = this._mode.liveWords;
+  readonly _modeTranslation = this._mode.liveTranslation;
 
   constructor(
     private readonly ctx: PageContext,
@@ -128,12 +151,37 @@ export class _MirvoPageState {
 
   /** A tap on the microphone icon: starts listening to the other party, or ends the recording. */
   _toggleListening(): Promise<void> {
-    return this._listening.tap('friend');
+    return this._tap('friend');
   }
 
   /** A tap on the dictation control by the input: the user speaks Chinese into the field. */
   _toggleDictation(): Promise<void> {
-    return this._listening.tap('me');
+    return this._tap('me');
+  }
+
+  /** In conversation mode the one microphone is the mode's: a tap on either control ends it. */
+  private async _tap(who: 'friend' | 'me'): Promise<void> {
+    if (this._mode.isOn) return this._mode.stop('tap');
+    return this._listening.tap(who);
+  }
+
+  /** The conversation mode control. */
+  _toggleConversationMode(): Promise<void> {
+    this._listening.cancel();
+    return this._mode.toggle();
+  }
+
+  /** From the bubble: move it to the other side, or correct its words. */
+  _correctBubble(message: ChatMessage): Promise<void> {
+    return correctBubble(
+      {
+        ctx: this.ctx,
+        messages: this._messages,
+        heardFromOtherParty: (heard, path, at) => this._otherParty.translateAndAdd(heard, path, at),
+        saidByUser: (text, at) => this._speaking.say(text, { fromSpeech: true, at }),
+      },
+      message,
+    );
   }
 
   _handleSendButton(): Promise<void> {
@@ -150,35 +198,17 @@ export class _MirvoPageState {
     return this._speaking.replay(message);
   }
 
-  /** The other party has been heard: their bubble, recorded as theirs. */
-  private _heard(text: string, original: string, path: string): void {
-    this._messages.value.push(
-      new ChatMessage({
-        sender: SENDER_FRIEND,
-        text,
-        original: original === text ? '' : original,
-        time: new Date(),
-        audioPath: path,
-      }),
-    );
-    void TxtUtils.record(
-      text,
-      RecordType.conversation,
-      RecordSender.otherParty,
-      (message) => this.snack(message),
-      () => undefined,
-    );
-  }
-
   /** A tap on a bubble's text: the translation full screen, the words as said beneath. */
   _showFullScreen(message: ChatMessage): void {
     const own = message.sender === SENDER_ME;
     const translation = own ? message.original : message.text;
     const said = own ? message.text : message.original;
+    this._leave();
     void this.ctx.push('/show', {
       large: translation !== '' ? translation : said,
       small: translation !== '' ? said : '',
       audio: own && message.isReady ? message.audioPath : '',
+      language: speechSettings().otherParty.from,
     });
   }
 
@@ -191,30 +221,17 @@ export class _MirvoPageState {
   }
 
   /** The language sheet for a logged-in user; otherwise the login page, and the sheet after logging in. */
-  async _openLanguageSheet(): Promise<void> {
-    if (!Helper.isLoginSuccess()) {
-      await this.ctx.push('/login', { then: 'back' });
-      if (this.disposed || !Helper.isLoginSuccess()) return;
-      await this._loadUserInfo();
-    }
-    const info = Helper.isLoginSuccess() ? ((await Helper.getCacheMap()) ?? {}) : {};
-    this._sheetChoice.value = {
-      targetLanguage: typeof info.targetLanguage === 'string' ? info.targetLanguage : CHINESE_ONLY,
-      timbre: typeof info.timbre === 'string' ? info.timbre : DEFAULT_VOICE,
-    };
-    this._isLanguageSheetOpen.value = true;
+  _openLanguageSheet(): Promise<void> {
+    return this._sheet.open();
   }
 
   /** A choice in the sheet: shown at once, stored as the Mine page stores it. */
-  async _chooseSpeech(member: SpeechPreference, value: string): Promise<void> {
-    this._sheetChoice.value = { ...this._sheetChoice.value, [member]: value };
-    // The request client loads with the sheet's first choice, not with the first screen.
-    const { updateSpeechPreference } = await import('../../utils/speechPreference');
-    if (await updateSpeechPreference(this.ctx, member, value)) await this._loadUserInfo();
+  _chooseSpeech(member: SpeechPreference, value: string): Promise<void> {
+    return this._sheet.choose(member, value);
   }
 
   _closeLanguageSheet(): void {
-    this._isLanguageSheetOpen.value = false;
+    this._sheet.close();
   }
 
   _toggleAudio(): void {
@@ -223,6 +240,7 @@ export class _MirvoPageState {
   }
 
   async _navigateToMinePage(): Promise<void> {
+    this._leave();
     const result = await this.ctx.push(Helper.isLoginSuccess() ? '/mine' : '/login');
     DebugUtils.log('从子页面返回的数据：' + resultText(result));
     if (!this.disposed) await this._loadUserInfo();
@@ -230,11 +248,22 @@ export class _MirvoPageState {
 
   /** The shortcut buttons: the page itself for a logged-in user, else the login page. */
   openShortcut(route: '/words' | '/long_txt'): void {
+    this._leave();
     void this.ctx.push(Helper.isLoginSuccess() ? route : '/login');
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed' && !this.disposed) void this._loadUserInfo();
+    if (state === 'paused') this._leave('background');
+  }
+
+  /**
+   * The screen is left for another page (or the app for the background): a recording or dictation
+   * in progress is discarded and conversation mode ends, so nothing listens behind it.
+   */
+  _leave(why: 'left' | 'background' = 'left'): void {
+    this._listening.cancel();
+    this._mode.stop(why);
   }
 
   dispose(): void {
@@ -243,7 +272,7 @@ export class _MirvoPageState {
     this.removeLifecycle = null;
     if (this.updateTimer !== null) clearTimeout(this.updateTimer);
     this.updateTimer = null;
-    this._listening.cancel();
+    this._leave();
     this._textController.value = '';
   }
 }

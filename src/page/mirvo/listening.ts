@@ -1,14 +1,19 @@
 // The conversation screen's listening: one turn at a time for the other party (the microphone icon)
-// or for the user dictating, shown as a phase, the words so far, the level and the seconds left.
+// or for the user dictating, shown as a phase, the words so far with their meaning, the level and,
+// near the service's limit, the seconds left.
 import { ref, type Ref } from 'vue';
+import { network } from '../../platform/network';
 import type { ListeningEvent } from '../../speech/listeningTurn';
+import type { LiveTranslation } from '../../speech/liveTranslation';
+import type { Failure } from '../../speech/outcome';
 import { speechSettings, type SpeechSettings } from '../../speech/settings';
 import { DebugUtils } from '../../utils/DebugUtils';
+import { FAILURE_TEXTS, speechFailureText, type SpeechService } from '../../utils/failureText';
 import { speech } from '../../utils/speech';
 
-/** The longest recording of the other party. */
-export const MAX_RECORDING_MS = 8000;
 const TICK_MS = 250;
+/** The seconds left show only this close to the service's limit. */
+export const COUNTDOWN_FROM_S = 10;
 
 /** Who is being listened to: the other party (microphone icon) or the user dictating. */
 export type Listener = 'friend' | 'me';
@@ -31,9 +36,31 @@ interface Turn {
   /** The recording is ending or has ended: only the outcome is awaited. */
   stopping: boolean;
   stoppedByTap: boolean;
-  startedAt: number;
+  /** When the current utterance began, and how long it may last. */
+  utteranceAt: number;
+  limitMs: number;
   /** Dictation: what the field held before, kept in front of the dictated words. */
   prefix: string;
+  live: LiveTranslation | null;
+  /** The outcomes shown so far, in the order they were said. */
+  shown: Promise<void>;
+  /** The failure last told, so that a second part failing the same way is not told again. */
+  told: string | null;
+}
+
+/**
+ * The speech code could not be loaded or started: without a network that is why, and the user is
+ * told so; otherwise "失败", with the error in the log.
+ */
+export async function startFailureText(error: unknown): Promise<string> {
+  DebugUtils.log('异常: ' + String(error));
+  return (await network().isConnected()) ? '失败' : FAILURE_TEXTS.offline;
+}
+
+/** What the user reads for a failed step; the step's own text goes to the log. */
+export async function failureText(failure: Failure, service: SpeechService): Promise<string> {
+  DebugUtils.log(failure.message);
+  return speechFailureText(failure, service, await network().isConnected());
 }
 
 export class ConversationListening {
@@ -42,9 +69,12 @@ export class ConversationListening {
   readonly listener = ref<Listener | null>(null);
   /** The other party's words recognised so far, for the placeholder bubble. */
   readonly liveWords = ref('');
+  /** Their meaning in Chinese, while they speak. */
+  readonly liveTranslation = ref('');
   /** The microphone's input level, 0 … 1. */
   readonly inputLevel = ref(0);
-  readonly secondsLeft = ref(MAX_RECORDING_MS / 1000);
+  /** Near the service's limit, the seconds left; null otherwise. */
+  readonly secondsLeft = ref<number | null>(null);
   /** The microphone icon is active. */
   readonly isListening = ref(false);
   /** A recording is with recognition and no outcome has come back. */
@@ -75,6 +105,10 @@ export class ConversationListening {
     if (this.turn) this.endTurn(this.turn);
   }
 
+  get isBusy(): boolean {
+    return this.turn !== null;
+  }
+
   private async begin(who: Listener): Promise<void> {
     const turn: Turn = {
       who,
@@ -82,27 +116,43 @@ export class ConversationListening {
       started: false,
       stopping: false,
       stoppedByTap: false,
-      startedAt: Date.now(),
+      utteranceAt: Date.now(),
+      limitMs: 0,
       prefix: who === 'me' ? this.host.input.value : '',
+      live: null,
+      shown: Promise.resolve(),
+      told: null,
     };
     this.setTurn(turn);
     try {
-      const { ListeningTurn } = await speech();
+      const { ListeningTurn, LiveTranslation } = await speech();
       if (this.turn !== turn) return;
       const settings = speechSettings();
+      const meaning = (): LiveTranslation | null =>
+        who === 'friend' && settings.otherParty.from !== settings.otherParty.to
+          ? new LiveTranslation(settings.otherParty, (text) => {
+              if (this.turn === turn) this.liveTranslation.value = text;
+            })
+          : null;
+      turn.live = meaning();
       const listening = new ListeningTurn({
         language: who === 'friend' ? settings.otherParty.from : 'cn',
-        maxMs: MAX_RECORDING_MS,
         stopAtEndOfSpeech: true,
-        onEvent: (event) => this.handle(turn, event, settings),
+        onEvent: (event) => {
+          if (event.type === 'next') {
+            turn.live?.stop();
+            turn.live = meaning();
+          }
+          this.handle(turn, event, settings);
+        },
       });
       turn.listening = listening;
       if (turn.stopping) void listening.stop();
       await listening.start();
     } catch (error) {
-      DebugUtils.log('异常: ' + String(error));
-      this.host.snack('失败');
+      const text = await startFailureText(error);
       this.endTurn(turn);
+      this.host.snack(text);
     }
   }
 
@@ -112,53 +162,78 @@ export class ConversationListening {
     switch (event.type) {
       case 'started':
         turn.started = true;
-        turn.startedAt = event.at;
+        turn.utteranceAt = event.at;
+        turn.limitMs = event.limitMs;
         this.show();
         this.tick(turn);
+        return;
+      case 'next':
+        turn.utteranceAt = event.at;
+        this.liveWords.value = '';
+        this.liveTranslation.value = '';
         return;
       case 'level':
         this.inputLevel.value = event.level;
         return;
       case 'words':
-        if (turn.who === 'friend') this.liveWords.value = event.words;
-        else this.host.input.value = turn.prefix + event.words;
+        if (turn.who === 'me') this.host.input.value = turn.prefix + event.words;
+        else {
+          this.liveWords.value = event.words;
+          turn.live?.words(event.words);
+        }
         return;
       case 'ended':
         turn.stopping = true;
         this.show();
         return;
-      case 'failed':
-        this.endTurn(turn);
-        this.host.snack(event.failure.message);
-        return;
-      case 'recognised':
-        void this.recognised(turn, event.text, event.path, settings);
+      default:
+        // Outcomes are shown in the order they were said, each once its translation is back.
+        turn.shown = turn.shown.then(() => this.outcome(turn, event, settings));
     }
   }
 
-  private async recognised(turn: Turn, heard: string, path: string, settings: SpeechSettings): Promise<void> {
+  private async outcome(
+    turn: Turn,
+    event: Extract<ListeningEvent, { type: 'recognised' | 'failed' }>,
+    settings: SpeechSettings,
+  ): Promise<void> {
+    if (this.turn !== turn || this.host.isDisposed()) return;
+    const done = () => {
+      if (event.last) this.endTurn(turn);
+    };
+    if (event.type === 'failed') {
+      const text = await failureText(event.failure, 'recognition');
+      done();
+      if (text !== turn.told) this.host.snack(text);
+      turn.told = text;
+      return;
+    }
+    const heard = event.text;
     if (turn.who === 'me') {
-      this.endTurn(turn);
+      done();
       this.host.input.value = turn.prefix + heard;
-      if (heard === '') this.host.snack('没有听清，请再说一次');
+      turn.prefix = this.host.input.value;
+      if (heard === '' && event.last) this.host.snack('没有听清，请再说一次');
       return;
     }
     if (heard === '') {
-      this.endTurn(turn);
-      this.host.snack('对方好像什么都没说~');
+      done();
+      if (event.last) this.host.snack('对方好像什么都没说~');
       return;
     }
+    turn.live?.stop();
     const translated = await (await speech()).translate(heard, settings.otherParty);
     if (this.turn !== turn || this.host.isDisposed()) return;
-    this.endTurn(turn);
-    if (!translated.ok) return this.host.snack(translated.message);
+    done();
+    if (!translated.ok) return this.host.snack(await failureText(translated, 'translation'));
     DebugUtils.log('[语音识别] 翻译后的文本: ' + translated.text);
-    this.host.heard(translated.text, heard, path);
+    this.host.heard(translated.text, heard, event.path);
   }
 
   private setTurn(turn: Turn | null): void {
     this.turn = turn;
     this.liveWords.value = '';
+    this.liveTranslation.value = '';
     this.inputLevel.value = 0;
     this.show();
   }
@@ -166,6 +241,7 @@ export class ConversationListening {
   private endTurn(turn: Turn): void {
     if (this.turn !== turn) return;
     clearTimeout(this.ticker);
+    turn.live?.stop();
     turn.listening?.cancel();
     this.setTurn(null);
   }
@@ -180,18 +256,18 @@ export class ConversationListening {
     // An automatic stop keeps the microphone icon active until the outcome; a tap turns it off at once.
     this.isListening.value = turn !== null && turn.who === 'friend' && !(turn.stopping && turn.stoppedByTap);
     this.isRecognizing.value = turn !== null && turn.stopping;
-    this.secondsLeft.value =
-      turn?.started && !turn.stopping ? secondsLeft(turn.startedAt) : MAX_RECORDING_MS / 1000;
+    this.secondsLeft.value = turn?.started && !turn.stopping ? countdown(turn) : null;
   }
 
   /** Counts the time left down while the recording runs. */
   private tick(turn: Turn): void {
     if (this.turn !== turn || turn.stopping || this.host.isDisposed()) return;
-    this.secondsLeft.value = secondsLeft(turn.startedAt);
+    this.secondsLeft.value = countdown(turn);
     this.ticker = setTimeout(() => this.tick(turn), TICK_MS);
   }
 }
 
-function secondsLeft(startedAt: number): number {
-  return Math.max(0, Math.ceil((MAX_RECORDING_MS - (Date.now() - startedAt)) / 1000));
+function countdown(turn: Turn): number | null {
+  const left = Math.max(0, Math.ceil((turn.limitMs - (Date.now() - turn.utteranceAt)) / 1000));
+  return left <= COUNTDOWN_FROM_S ? left : null;
 }

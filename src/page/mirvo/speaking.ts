@@ -16,6 +16,8 @@ export interface SpeakingHost {
   readonly input: Ref<string>;
   /** Synthesised speech is played. */
   readonly isAudioOn: Ref<boolean>;
+  /** The app starts (true) or stops (false) playing speech. */
+  playing(started: boolean): void;
 }
 
 let lastAudioStamp = 0;
@@ -43,9 +45,30 @@ export class ConversationSpeaking {
     const { host } = this;
     const text = host.input.value.trim();
     if (text === '' || this.sending.has(text)) return;
-    this.sending.add(text);
     host.input.value = '';
-    host.messages.value.push(
+    await this.say(text, {
+      // A refused record puts the text back in front of anything typed since.
+      refused: () => {
+        if (!host.isDisposed()) host.input.value = text + host.input.value;
+      },
+    });
+  }
+
+  /**
+   * The user's words (typed, or heard in conversation mode): the bubble shows at once while the
+   * record is stored; a refused record takes the bubble away again.
+   */
+  async say(
+    text: string,
+    options: { fromSpeech?: boolean; refused?: () => void; at?: number } = {},
+  ): Promise<void> {
+    const { host } = this;
+    this.sending.add(text);
+    const list = host.messages.value;
+    const at = options.at ?? list.length;
+    list.splice(
+      at,
+      0,
       new ChatMessage({
         sender: SENDER_ME,
         text,
@@ -53,10 +76,11 @@ export class ConversationSpeaking {
         audioPath: '',
         isLoading: false,
         isSending: true,
+        fromSpeech: options.fromSpeech,
       }),
     );
     // The proxy in the list, so that changes of its flags redraw the bubble.
-    const message = host.messages.value[host.messages.value.length - 1];
+    const message = host.messages.value[at];
     await TxtUtils.record(
       text,
       RecordType.conversation,
@@ -65,7 +89,7 @@ export class ConversationSpeaking {
         this.sending.delete(text);
         const list = host.messages.value;
         if (list.includes(message)) list.splice(list.indexOf(message), 1);
-        if (!host.isDisposed()) host.input.value = text + host.input.value;
+        options.refused?.();
         host.snack(failure);
       },
       () => {
@@ -148,14 +172,20 @@ export class ConversationSpeaking {
       host.snack(failure);
       message.failed = true;
     };
+    // Nothing is heard while the app speaks: it must not interpret itself.
+    host.playing(true);
     try {
       const { playFile } = await speech();
       const { begun, outcome } = whenStarted((onStarted) =>
         playFile(message.audioPath, { audioOn: host.isAudioOn.value, onStarted }),
       );
-      void outcome.then((played) => ended(played.ok ? null : '播放错误：' + played.message));
+      void outcome.then((played) => {
+        host.playing(false);
+        ended(played.ok ? null : '播放错误：' + played.message);
+      });
       await begun;
     } catch (error) {
+      host.playing(false);
       ended('播放音频时发生错误: ' + String(error));
     }
   }

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { Helper } from '../../helper';
+import { SHOW_CONTROLS } from '../../model/cueTexts';
 import type { PageContext } from '../../navigation/pageContext';
 import { speechSettings } from '../../speech/settings';
 import { speech } from '../../utils/speech';
@@ -12,12 +13,21 @@ export class _ShowPageState {
   readonly large: string;
   readonly small: string;
   readonly audioPath: string;
+  /** The other party's language (a translation service code), for the controls they read. */
+  readonly language: string;
   readonly _isPlaying = ref(false);
 
   constructor(private readonly ctx: PageContext) {
     this.large = ctx.args.large ?? '';
     this.small = ctx.args.small ?? '';
     this.audioPath = ctx.args.audio ?? '';
+    this.language = ctx.args.language ?? 'cn';
+  }
+
+  /** A control's label: the Chinese, with the other party's words beside it. */
+  label(chinese: string, control: keyof typeof SHOW_CONTROLS): string {
+    const theirs = SHOW_CONTROLS[control][this.language];
+    return theirs ? `${chinese} · ${theirs}` : chinese;
   }
 
   get canReplay(): boolean {
