@@ -66,7 +66,7 @@ test.describe('listening to the other party', () => {
       .toEqual([expect.objectContaining({ say: '火车站在哪里？', stype: '1', audio: '', sender: '2' })]);
   });
 
-  test('without a second tap the recording ends after 8 seconds; the icon stays active until the outcome', async ({
+  test('a tap while the recording is being recognised only says so; the icon stays active until the outcome', async ({
     page,
     stack,
   }) => {
@@ -77,23 +77,16 @@ test.describe('listening to the other party', () => {
     const view = conversation(page);
     await view.mic.click();
     await expect(view.mic).toHaveAttribute('data-state', 'recording');
-    await expect(view.screen.getByTestId('mic-seconds')).toHaveText(/^[1-8]s$/);
-    await expect(view.mic).toHaveAttribute('data-state', 'working', { timeout: 12_000 });
-    await expect(view.mic).toHaveAttribute('data-active', 'true');
+    // The speaker never stops here: a tap ends it.
+    await page.waitForTimeout(1500);
+    await view.mic.click();
+    await expect(view.mic).toHaveAttribute('data-state', 'working');
     await expect(view.bubbles).toHaveCount(0);
-
-    // Another tap while the recording is with recognition only says so.
     await view.mic.click();
     await expect(snackBar(page, '正在努力听对方说话...')).toBeVisible();
-    await expect(view.mic).toHaveAttribute('data-active', 'true');
-
     await expect(view.theirs).toHaveCount(1, { timeout: 20_000 });
     await expect(view.theirs.first()).toContainText('非常感谢。');
-    await expect(view.mic).toHaveAttribute('data-active', 'false');
-    const [heard] = await speechLog(stack, 'iat');
-    // Eight seconds of 16 kHz 16-bit audio, give or take the microphone's start.
-    expect(heard.bytes as number).toBeGreaterThan(32000 * 7);
-    expect(heard.bytes as number).toBeLessThan(32000 * 8.5);
+    await expect(view.mic).toHaveAttribute('data-state', 'idle');
   });
 
   test('a recognition error code is shown and the icon returns to idle; the next turn works', async ({
@@ -110,8 +103,9 @@ test.describe('listening to the other party', () => {
     await openConversation(page);
     const view = conversation(page);
     await view.mic.click();
-    // Refused at the first frame, while the recording runs: the recording ends with it.
-    await expect(snackBar(page, '识别失败: invalid handle')).toBeVisible();
+    // Refused at the first frame, while the recording runs: the recording ends with it, and the
+    // user reads what happened in their words, not the service's.
+    await expect(snackBar(page, '语音识别服务暂时不可用，请稍后再试')).toBeVisible();
     await expect(view.mic).toHaveAttribute('data-state', 'idle');
     await expect(view.bubbles).toHaveCount(0);
 

@@ -34,11 +34,11 @@ test('the recording ends by itself after the speech, and the bubble follows', as
   expect(await liveMicrophoneTracks(page)).toBe(0);
 });
 
-test('a live connection refused by the peer still gives the bubble, from the recorded file', async ({
+test('a live connection refused by the peer: a new one takes over, and the bubble comes with no error shown', async ({
   page,
   stack,
 }) => {
-  await speechControl(stack, 'transcripts', { transcripts: [SENTENCE] });
+  await speechControl(stack, 'transcripts', { transcripts: [SENTENCE, SENTENCE] });
   await speechControl(stack, 'fault', { service: 'iat', kind: 'http-status', code: 403 });
   await openConversation(page);
   const view = conversation(page);
@@ -46,7 +46,7 @@ test('a live connection refused by the peer still gives the bubble, from the rec
   await expect(view.theirs).toHaveCount(1, { timeout: 15_000 });
   await expect(view.theirs.first()).toContainText('火车站在哪里？');
   const log = await speechLog(stack, 'iat');
-  expect(log.map((entry) => Boolean(entry.refused))).toEqual([true, false]);
-  expect(log[1].bytes as number).toBeGreaterThan(32000);
+  expect(log[0].refused).toBeTruthy();
+  expect(log.slice(1).some((entry) => (entry.bytes as number) > 32000)).toBe(true);
   await expect(page.locator('ion-toast.snack-bar')).toHaveCount(0);
 });

@@ -75,6 +75,58 @@ export function speechWav(text: string, silenceS = 0): string {
   return wav;
 }
 
+export type TimelinePart =
+  | { say: string; voice?: string }
+  | { silence: number }
+  /** Café babble (several espeak voices over each other) for `babble` seconds, under `say`. */
+  | { say: string; babble: number };
+
+const CHATTER: Array<[string, string]> = [
+  ['de', 'Wir haben gestern lange gewartet und dann doch etwas anderes gegessen.'],
+  ['fr', 'Je pense que nous devrions partir un peu plus tôt demain matin.'],
+  ['es', 'Mi hermano vive cerca de la estación y trabaja en el centro.'],
+  ['it', 'Ci vediamo alle otto davanti al cinema, va bene per tutti?'],
+];
+
+/**
+ * The fake microphone's file: speech in any espeak-ng voice ("cmn" is Mandarin), silences and
+ * babble, one after the other, played once (then silence) unless `loop`.
+ */
+export function timelineWav(parts: TimelinePart[], { loop = false } = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'mirvo-mic-'));
+  const format = ['-r', '48000', '-c', '1', '-b', '16'];
+  const spoken = (text: string, voice: string, name: string) => {
+    const raw = join(dir, `${name}.raw.wav`);
+    execFileSync('espeak-ng', ['-v', voice, '-w', raw, text]);
+    const out = join(dir, `${name}.wav`);
+    execFileSync('sox', [raw, ...format, out]);
+    return out;
+  };
+  const files = parts.map((part, k) => {
+    const out = join(dir, `part${k}.wav`);
+    if ('silence' in part) {
+      execFileSync('sox', ['-n', ...format, out, 'trim', '0', String(part.silence)]);
+    } else if ('babble' in part) {
+      const voices = CHATTER.map(([voice, text], v) => {
+        const one = spoken(text, voice, `babble${k}-${v}`);
+        const looped = join(dir, `babble${k}-${v}-long.wav`);
+        execFileSync('sox', [one, looped, 'repeat', '6', 'trim', String(v * 0.7), String(part.babble)]);
+        return looped;
+      });
+      const babble = join(dir, `babble${k}.wav`);
+      execFileSync('sox', ['-m', ...voices, babble, 'vol', '0.5']);
+      const speech = spoken(part.say, 'en', `speech${k}`);
+      execFileSync('sox', ['-m', speech, babble, ...format, out]);
+    } else {
+      execFileSync('sox', [spoken(part.say, part.voice ?? 'en', `speech${k}`), ...format, out]);
+    }
+    return out;
+  });
+  const wav = join(dir, 'timeline.wav');
+  execFileSync('sox', [...files, wav]);
+  return loop ? wav : `${wav}%noloop`;
+}
+
 /** Consent given, English as the target, no update offer, and the microphone watched. */
 export async function seedListening(page: Page): Promise<void> {
   await seedOnce(page, {
@@ -152,6 +204,22 @@ export async function audioSeen(page: Page): Promise<{ playing: number; ended: n
   );
 }
 
+/**
+ * The phone loses its network: the device says so (as the Network plugin reads it) and the peers
+ * cannot be reached, while the app's own files stay at hand, as they are on a phone.
+ */
+export async function goOffline(page: Page, peers: Peers): Promise<void> {
+  for (const url of [peers.backendUrl, peers.speechUrl]) {
+    const origin = new URL(url).origin;
+    await page.route(`${origin}/**`, (route) => route.abort('internetdisconnected'));
+    await page.routeWebSocket(origin.replace(/^http/, 'ws') + '/**', (socket) => socket.close());
+  }
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    window.dispatchEvent(new Event('offline'));
+  });
+}
+
 /** The conversation screen's parts. */
 export function conversation(page: Page) {
   const screen = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByTestId('mic') });
@@ -168,6 +236,8 @@ export function conversation(page: Page) {
     send: screen.getByTestId('send'),
     audioSwitch: screen.getByTestId('audio-switch'),
     emptyText: screen.getByText('日常交流，就选米沃通语~'),
+    conversationMode: screen.getByTestId('conversation-mode'),
+    banner: screen.getByTestId('conversation-banner'),
     control: (bubble: Locator) => bubble.getByTestId('bubble-control'),
   };
 }
