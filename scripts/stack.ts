@@ -28,6 +28,8 @@ export interface StackOptions {
 
 export interface Stack {
   appUrl: string;
+  /** The production build's folder (what Capacitor copies into the APK); only with `production`. */
+  webDir?: string;
   backendUrl: string;
   speechUrl: string;
   close(): Promise<void>;
@@ -68,6 +70,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     process.env.VITE_XF_TTS_URL = `${speechWs}/v2/tts`;
 
     let appUrl: string;
+    let webDir: string | undefined;
     if (options.production) {
       const outDir = await mkdtemp(join(tmpdir(), 'mirvo-build-'));
       closers.push(() => rm(outDir, { recursive: true, force: true }));
@@ -82,6 +85,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       closers.push(() => new Promise<void>((resolve) => server.httpServer.close(() => resolve())));
       appUrl = server.resolvedUrls?.local[0] ?? 'http://localhost:4173/';
+      webDir = outDir;
     } else {
       const vite = await createServer({
         root,
@@ -105,7 +109,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await vite.listen();
       appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
     }
-    return { appUrl, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
+    return { appUrl, webDir, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

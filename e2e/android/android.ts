@@ -1,11 +1,12 @@
 // A phone for the browser tests: the production build runs with Capacitor believing it is on
 // Android, and every plugin call the app makes is answered here by a fake modelled on that
-// plugin's Android source. The build is served from the test's own server (the WebView's local
-// server would serve it at https://localhost; Chromium cannot be made to trust such an origin
-// for worklets), and device files under /_capacitor_file_/ as the local server does.
-import type { Page, Route } from '@playwright/test';
+// plugin's Android source. The page comes from https://localhost as on a phone (the worker's
+// local server, localServer.ts), and the phone allows what the project's own files declare
+// (project.ts).
+import type { Page } from '@playwright/test';
 import { FakeBridge } from './bridge';
-import { capacitorConfig, manifestXml, packageVersion } from './nativeSources';
+import { LOCAL_ORIGIN, type LocalServer } from './localServer';
+import { manifestXml, packageVersion, readProject, type AndroidProject } from './project';
 import { app, pressBack, type AppState, type InstalledPackage } from './plugins/app';
 import { appLauncher, type OtherApp } from './plugins/apps';
 import { filesystem, MemoryDisk } from './plugins/filesystem';
@@ -30,15 +31,6 @@ const OTHER_APPS: OtherApp[] = [
     filters: [{ action: VIEW, categories: [DEFAULT, BROWSER], schemes: ['market'], hosts: ['details', 'search'] }],
   },
 ];
-
-// android.net.URLConnection.guessContentTypeFromName as Android maps these names.
-const CONTENT_TYPES: Record<string, string> = {
-  wav: 'audio/x-wav',
-  mp3: 'audio/mpeg',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-};
 
 export class FakeAndroid {
   readonly bridge: FakeBridge;
@@ -67,12 +59,14 @@ export class FakeAndroid {
   private fullSize: { width: number; height: number } | null = null;
   private keyboardHeight = 0;
 
+  private readonly resizeOnFullScreen: boolean;
+
   private constructor(
     readonly page: Page,
-    private readonly appUrl: string,
-    private readonly resizeOnFullScreen: boolean,
+    readonly project: AndroidProject,
   ) {
-    this.bridge = new FakeBridge(new URL(appUrl).origin);
+    this.resizeOnFullScreen = project.capacitor.plugins?.Keyboard?.resizeOnFullScreen === true;
+    this.bridge = new FakeBridge(LOCAL_ORIGIN);
     const http = capacitorHttp(() => this.apiLevel);
     this.http = http.controls;
     this.bridge.register('CapacitorHttp', http.plugin);
@@ -87,15 +81,16 @@ export class FakeAndroid {
     this.bridge.register('Keyboard', keyboard(() => this.page.evaluate(() => document.activeElement !== document.body)));
   }
 
-  static async install(page: Page, appUrl: string): Promise<FakeAndroid> {
-    const config = await capacitorConfig();
-    const resize = config.plugins?.Keyboard?.resizeOnFullScreen === true;
-    const phone = new FakeAndroid(page, appUrl, resize);
+  /** A phone whose WebView's local server is `server`, with the app installed. */
+  static async install(page: Page, server: LocalServer): Promise<FakeAndroid> {
+    const project = await readProject();
+    const phone = new FakeAndroid(page, project);
+    const plugins = project.capacitor.plugins;
     await phone.bridge.attach(page, {
-      CapacitorHttpAndroidInterface: config.plugins?.CapacitorHttp?.enabled === true,
-      CapacitorCookiesAndroidInterface: config.plugins?.CapacitorCookies?.enabled === true,
+      CapacitorHttpAndroidInterface: plugins?.CapacitorHttp?.enabled === true,
+      CapacitorCookiesAndroidInterface: plugins?.CapacitorCookies?.enabled === true,
     });
-    await page.route(`${phone.bridge.serverUrl}/_capacitor_file_/**`, (route) => phone.serve(route));
+    server.device = phone.disk;
     return phone;
   }
 
@@ -112,24 +107,7 @@ export class FakeAndroid {
   /** Launches the app. */
   async start(): Promise<void> {
     this.fullSize = this.page.viewportSize();
-    await this.page.goto(this.appUrl);
-  }
-
-  /** WebViewLocalServer's device files under /_capacitor_file_/, with its range answers. */
-  private async serve(route: Route): Promise<void> {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/_capacitor_file_'.length));
-    const bytes = this.disk.read(path);
-    if (!bytes) return route.fulfill({ status: 404, body: '' });
-    const type = CONTENT_TYPES[path.split('.').pop()?.toLowerCase() ?? ''];
-    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
-    const range = /bytes=(\d+)-/.exec(route.request().headers().range ?? '');
-    if (!range) return route.fulfill({ status: 200, headers, body: bytes });
-    const from = Number(range[1]);
-    return route.fulfill({
-      status: 206,
-      headers: { ...headers, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` },
-      body: bytes.subarray(from),
-    });
+    await this.page.goto(LOCAL_ORIGIN + '/');
   }
 
   /** The system back button. */

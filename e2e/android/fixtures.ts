@@ -1,5 +1,6 @@
 // Browser tests of the Android build: each worker builds the app for production against its own
-// peers; each test gets a fresh phone (see android.ts) and fresh peers.
+// peers and serves it as the WebView's local server does (https://localhost); each test gets a
+// fresh phone (see android.ts) and fresh peers.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -7,9 +8,10 @@ import { startStack, type Stack } from '../../scripts/stack';
 import { pageTitle, registerUser, settled, type UserRecord } from '../support/account';
 import { resetPeers } from '../support/mirvo';
 import { FakeAndroid } from './android';
+import { startLocalServer, type LocalServer } from './localServer';
 import { repoRoot } from './nativeSources';
 
-export const test = base.extend<{ android: FakeAndroid }, { built: Stack }>({
+export const test = base.extend<{ android: FakeAndroid }, { built: Stack; localServer: LocalServer }>({
   built: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
@@ -19,9 +21,31 @@ export const test = base.extend<{ android: FakeAndroid }, { built: Stack }>({
     },
     { scope: 'worker', timeout: 120_000 },
   ],
-  android: async ({ page, built }, use) => {
+  localServer: [
+    async ({ built }, use) => {
+      if (!built.webDir) throw new Error('the Android tests need a production build');
+      const server = await startLocalServer(built.webDir);
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  // The worker's browser finds https://localhost at the local server (a test's own launch
+  // options, such as a fake microphone, are kept).
+  browser: [
+    async ({ playwright, launchOptions, localServer }, use) => {
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), ...localServer.chromiumArgs],
+      });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  android: async ({ page, built, localServer }, use) => {
     await resetPeers(built);
-    const android = await FakeAndroid.install(page, built.appUrl);
+    const android = await FakeAndroid.install(page, localServer);
     await use(android);
     // Every plugin call the app made has a fake behind it.
     expect(android.bridge.unmodelled).toEqual([]);
