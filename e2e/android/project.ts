@@ -104,15 +104,19 @@ export async function capacitorConfig(): Promise<CapacitorConfig> {
   return (await import('../../capacitor.config')).default;
 }
 
-export async function readProject(): Promise<AndroidProject> {
+/** variables.gradle's minSdkVersion and targetSdkVersion: the oldest and the newest Android the app runs on. */
+export function sdkLevels(): { minSdk: number; targetSdk: number } {
   const variables = read(join(androidDir, 'variables.gradle'));
+  return { minSdk: gradleInt(variables, 'minSdkVersion'), targetSdk: gradleInt(variables, 'targetSdkVersion') };
+}
+
+export async function readProject(): Promise<AndroidProject> {
   const manifest = withoutXmlComments(manifestXml());
   const activity = withoutJavaComments(read(join(appSrc, 'main/java/com/mirvo/tongyu/MainActivity.java')));
   const styles = withoutXmlComments(read(join(appSrc, 'main/res/values/styles.xml')));
   const alwaysAllow = /setMixedContentMode\s*\(\s*WebSettings\.MIXED_CONTENT_ALWAYS_ALLOW\s*\)/.test(activity);
   return {
-    minSdk: gradleInt(variables, 'minSdkVersion'),
-    targetSdk: gradleInt(variables, 'targetSdkVersion'),
+    ...sdkLevels(),
     permissions: [...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
     application: attributes(/<application\b[^>]*>/.exec(manifest)?.[0] ?? ''),
     edgeToEdge: /\bEdgeToEdge\s*\.\s*enable\s*\(/.test(activity),

@@ -3,11 +3,13 @@
 // WebView's file address.
 import { test, expect, libraryPhoto, openFromMine, seedLogin } from './fixtures';
 import { CACHE_DIR } from './android';
+import { sdkLevels } from './project';
 import {
   audioSeen,
   conversation,
   fakeMicrophone,
   sendText,
+  snackBar,
   speechControl,
   speechLog,
   speechWav,
@@ -17,6 +19,7 @@ import {
 test.use(fakeMicrophone(speechWav('Where is the train station? Thank you very much.')));
 
 const QUIET = { is_only: true, last_ignore_update_time: Date.now() };
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 
 test('a sent sentence is translated over native HTTP with its signed Host and Date, then spoken from the cache', async ({
   page,
@@ -25,7 +28,12 @@ test('a sent sentence is translated over native HTTP with its signed Host and Da
 }) => {
   android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
   await watchAudio(page);
+  const fileRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/_capacitor_file_/')) fileRequests.push(request.url());
+  });
   await android.start();
+  expect(new URL(page.url()).origin).toBe('https://localhost');
   const view = conversation(page);
   await expect(view.mic).toBeVisible();
 
@@ -47,6 +55,8 @@ test('a sent sentence is translated over native HTTP with its signed Host and Da
   expect(spoken).toHaveLength(1);
   expect(spoken[0].startsWith(CACHE_DIR + '/')).toBe(true);
   expect(android.disk.read(spoken[0])?.length).toBeGreaterThan(1000);
+  // Played from the WebView's file address, as on a phone.
+  expect(fileRequests).toContain(`https://localhost/_capacitor_file_${spoken[0]}`);
 });
 
 test('a recording is appended through the Filesystem plugin and recognised', async ({ page, android, built }) => {
@@ -60,6 +70,8 @@ test('a recording is appended through the Filesystem plugin and recognised', asy
   await view.mic.click();
   await expect(view.theirs.first()).toContainText('火车站在哪里？');
 
+  // Android asked the user once (MODIFY_AUDIO_SETTINGS is granted at install).
+  expect(android.permissions.dialogs).toEqual([[RECORD_AUDIO]]);
   const recordings = [...android.disk.files.keys()].filter((path) => /\/voice_\d+\.pcm$/.test(path));
   expect(recordings).toHaveLength(1);
   const appends = android.bridge.calls.filter((call) => call.pluginId === 'Filesystem' && call.methodName === 'appendFile');
@@ -75,6 +87,8 @@ test('an avatar picked at a bounded size is uploaded through native HTTP as one 
   android,
   built,
 }) => {
+  // On the oldest Android the app supports: native HTTP writes a raw body only from API 26 on.
+  android.apiLevel = sdkLevels().minSdk;
   await seedLogin(android, built, { last_ignore_update_time: Date.now() });
   android.picker.next = libraryPhoto();
   await android.start();
@@ -98,4 +112,52 @@ test('an avatar picked at a bounded size is uploaded through native HTTP as one 
   // The backend stored a JPEG (the crop's output) and the profile now points at it.
   const stored = await (await fetch(`${built.backendUrl}__test/users`)).json();
   expect(JSON.stringify(stored)).toMatch(/"avatar":"http[^"]+"/);
+});
+
+test('the microphone asks once: refused, the app says so and asks again at the next tap; after "don\'t ask again" no dialog shows', async ({
+  page,
+  android,
+  built,
+}) => {
+  android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+  android.permissions.answers.push('deny', 'deny-forever');
+  await android.start();
+  const view = conversation(page);
+  for (const dialogs of [1, 2, 2]) {
+    await view.mic.click();
+    await expect(snackBar(page, '没有录音权限')).toBeVisible();
+    expect(android.permissions.dialogs).toHaveLength(dialogs);
+    await expect(snackBar(page, '没有录音权限')).toHaveCount(0, { timeout: 5000 });
+  }
+  expect(android.permissions.dialogs).toEqual([[RECORD_AUDIO], [RECORD_AUDIO]]);
+  // No sound left the phone (the recognition's connection opens at the tap and closes unused).
+  for (const entry of await speechLog(built, 'iat')) expect(entry.bytes).toBe(0);
+});
+
+test('a release build reaches no plain http:// or ws:// address: the phone refuses before anything leaves it', async ({
+  page,
+  android,
+  built,
+}) => {
+  android.variant = 'release';
+  android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+  await android.start();
+  const view = conversation(page);
+  await view.mic.click();
+  await expect(view.mic).toHaveAttribute('data-active', 'true');
+  await page.waitForTimeout(1500);
+  await view.mic.click();
+  await expect(page.locator('ion-toast.snack-bar')).toBeVisible();
+  const speech = new URL(built.speechUrl);
+  expect(android.refused).toContain(`net::ERR_CLEARTEXT_NOT_PERMITTED ws://${speech.host}/v1`);
+
+  await sendText(page, '谢谢');
+  // Not recorded: the sentence goes back into the input.
+  await expect(view.input).toHaveValue('谢谢');
+  const backend = new URL(built.backendUrl);
+  expect(android.refused).toContain(
+    `CLEARTEXT communication to ${backend.hostname} not permitted by network security policy: ${backend.origin}/api/chat/record_chat`,
+  );
+  expect(android.http.sent).toEqual([]);
+  expect(await speechLog(built, 'iat')).toEqual([]);
 });
