@@ -70,6 +70,28 @@ for (const apiLevel of [minSdk, targetSdk]) {
   });
 }
 
+test('a window that changes without turning (split screen, unfolding) pads the bars by its new insets', async ({
+  page,
+  android,
+}) => {
+  android.seed(QUIET);
+  await android.start();
+  await expect(conversation(page).mic).toBeVisible();
+  await expect.poll(async () => (await bars(page, android)).titleContent).toBe(28);
+
+  // The lower half of a split screen: no status bar above it.
+  await android.resizeWindow({ width: 412, height: 400 }, { top: 0, bottom: 24, left: 0, right: 0 });
+  await expect
+    .poll(() => bars(page, android))
+    .toEqual({ titleBar: 0, titleContent: 0, bottomBar: 400, bottomContent: 376 });
+
+  // Unfolded: one window as large as a tablet's, with three-button navigation.
+  await android.resizeWindow({ width: 840, height: 900 }, { top: 30, bottom: 48, left: 0, right: 0 });
+  await expect
+    .poll(() => bars(page, android))
+    .toEqual({ titleBar: 0, titleContent: 30, bottomBar: 900, bottomContent: 852 });
+});
+
 /** Focuses `field`, opens a keyboard of 320 pixels and checks the field stays above it. */
 async function typeAboveKeyboard(android: FakeAndroid, field: Locator): Promise<void> {
   await field.click();
