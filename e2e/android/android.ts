@@ -22,7 +22,7 @@ import { app, pressBack, type AppState, type InstalledPackage } from './plugins/
 import { appLauncher, canOpen, type OtherApp } from './plugins/apps';
 import { filesystem, MemoryDisk } from './plugins/filesystem';
 import { capacitorHttp, type HttpControls } from './plugins/http';
-import { camera, type PhotoPicker } from './plugins/media';
+import { camera, chromiumCodec, type PhotoPicker, type PictureCodec } from './plugins/media';
 import { network, type NetworkState } from './plugins/network';
 import { preferences } from './plugins/preferences';
 import { keyboard, safeArea, statusBar, webViewFrame, type Insets, type StatusBarState } from './plugins/screen';
@@ -66,7 +66,8 @@ export class FakeAndroid {
   readonly state: AppState = { exited: false, minimized: false, active: true };
   readonly statusBar: StatusBarState;
   readonly network: NetworkState = { connected: true, connectionType: 'wifi' };
-  readonly picker: PhotoPicker = { next: null, requests: [] };
+  /** The photo library; a phone that gives one decoded picture 256 MB (a 64-megapixel photo). */
+  readonly picker: PhotoPicker = { next: null, requests: [], memoryBytes: 256 * 1024 * 1024 };
   readonly permissions: RuntimePermissions;
   /** Addresses handed to another app. */
   readonly opened: string[] = [];
@@ -84,6 +85,7 @@ export class FakeAndroid {
   private screen: ScreenSize;
   private keyboardHeight = 0;
   private readonly resizeOnFullScreen: boolean;
+  private readonly codec: PictureCodec;
 
   private constructor(
     readonly page: Page,
@@ -110,7 +112,10 @@ export class FakeAndroid {
     this.bridge.register('Preferences', preferences(this.preferences));
     this.bridge.register('App', app(this.installed, this.state));
     this.bridge.register('AppLauncher', appLauncher(OTHER_APPS, manifestXml(), this.opened));
-    this.bridge.register('Camera', camera(this.picker, this.disk, CACHE_DIR, this.bridge.serverUrl));
+    const browser = page.context().browser();
+    if (!browser) throw new Error('the phone needs the browser its page runs in');
+    this.codec = chromiumCodec(browser);
+    this.bridge.register('Camera', camera(this.picker, this.disk, CACHE_DIR, this.bridge.serverUrl, this.codec));
     this.bridge.register('Network', network(this.network));
     this.bridge.register('StatusBar', statusBar(this.statusBar, () => this.insets));
     this.bridge.register('SafeArea', safeArea(() => this.insets));
@@ -150,6 +155,11 @@ export class FakeAndroid {
 
   private cleartextPermitted(host: string): boolean {
     return cleartextPermitted(networkSecurityConfig(this.project, this.variant), host);
+  }
+
+  /** Frees what the phone holds outside the page (the picture decoder). */
+  async close(): Promise<void> {
+    await this.codec.close();
   }
 
   /** Stores settings as the app writes them, before it starts. */

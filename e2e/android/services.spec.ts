@@ -1,7 +1,8 @@
 // The app's native paths to the services on a phone: the translation and an upload through
 // native HTTP, a recording appended through the Filesystem plugin, audio played from the
 // WebView's file address.
-import { test, expect, libraryPhoto, openFromMine, seedLogin } from './fixtures';
+import { test, expect, openFromMine, pngPhoto, seedLogin } from './fixtures';
+import { pictureSize } from './plugins/media';
 import { CACHE_DIR } from './android';
 import { sdkLevels } from './project';
 import {
@@ -82,7 +83,7 @@ test('a recording is appended through the Filesystem plugin and recognised', asy
   expect(heard.bytes).toBe(bytes);
 });
 
-test('an avatar picked at a bounded size is uploaded through native HTTP as one multipart part', async ({
+test('a photo picked at a bounded size is cropped and uploaded through native HTTP as one multipart part', async ({
   page,
   android,
   built,
@@ -90,12 +91,15 @@ test('an avatar picked at a bounded size is uploaded through native HTTP as one 
   // On the oldest Android the app supports: native HTTP writes a raw body only from API 26 on.
   android.apiLevel = sdkLevels().minSdk;
   await seedLogin(android, built, { last_ignore_update_time: Date.now() });
-  android.picker.next = libraryPhoto();
+  android.picker.next = pngPhoto(3000, 1500);
   await android.start();
   await openFromMine(page, 'profile', '个人资料页面');
 
   await page.getByTestId('profile-avatar').click();
   await expect(page.getByTestId('crop-done')).toBeEnabled();
+  // The plugin wrote the picture again for the crop screen: a JPEG within 2048 × 2048.
+  const [picked] = [...android.disk.files.keys()].filter((path) => path.endsWith('.jpeg'));
+  expect(pictureSize(android.disk.read(picked) ?? Buffer.alloc(0))).toEqual({ width: 2048, height: 1024 });
   await page.getByTestId('crop-done').click();
   await expect(page.getByText('资料更新成功')).toBeVisible();
 
@@ -160,4 +164,20 @@ test('a release build reaches no plain http:// or ws:// address: the phone refus
   );
   expect(android.http.sent).toEqual([]);
   expect(await speechLog(built, 'iat')).toEqual([]);
+});
+
+test('a photo too large for the phone to read is refused with a clear message, and nothing is sent', async ({
+  page,
+  android,
+  built,
+}) => {
+  await seedLogin(android, built, { last_ignore_update_time: Date.now() });
+  // 108 megapixels: the plugin decodes it whole before it bounds it.
+  android.picker.next = pngPhoto(12000, 9000, true);
+  await android.start();
+  await openFromMine(page, 'profile', '个人资料页面');
+  await page.getByTestId('profile-avatar').click();
+  await expect(snackBar(page, '图片太大，请换一张')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  expect(android.http.sent.some((sent) => sent.url.endsWith('/upload'))).toBe(false);
 });
