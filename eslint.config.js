@@ -13,6 +13,15 @@ const boundaries = {
     regex: '^(\\.\\./)+src(/|$)',
     message: "The peers never import the app's code: each side is written from the protocol.",
   },
+  shared: {
+    regex: '(^|/)shared/',
+    message:
+      "shared/ holds the vendor's signing for the app's own xfly/ clients and the backend's signing service; the speech peer checks signatures with its own code.",
+  },
+  outsideShared: {
+    regex: '^\\.\\./',
+    message: 'shared/ is imported by the app and the backend, so it imports neither.',
+  },
   outsidePlatform: {
     regex: '^\\.\\./',
     message: 'src/platform/ holds the device adapters only and imports nothing of the app.',
@@ -83,11 +92,14 @@ export default defineConfigWithVueTs(
     },
   },
   // Later blocks replace the earlier rule for their files, so each lists all that applies to it.
-  { files: ['src/**'], rules: restrict('peers') },
-  { files: ['src/page/**'], rules: restrict('peers', 'otherPage') },
-  { files: ['src/**/*.vue'], rules: restrict('peers', 'platformFromView') },
-  { files: ['src/page/**/*.vue'], rules: restrict('peers', 'platformFromView', 'otherPage') },
+  { files: ['src/**'], rules: restrict('peers', 'shared') },
+  { files: ['src/utils/xfly/**'], rules: restrict('peers') },
+  { files: ['src/page/**'], rules: restrict('peers', 'shared', 'otherPage') },
+  { files: ['src/**/*.vue'], rules: restrict('peers', 'shared', 'platformFromView') },
+  { files: ['src/page/**/*.vue'], rules: restrict('peers', 'shared', 'platformFromView', 'otherPage') },
   { files: ['src/platform/**'], rules: restrict('peers', 'outsidePlatform') },
   { files: ['src/testing/**'], rules: { 'no-restricted-imports': 'off' } },
+  { files: ['shared/**'], rules: restrict('outsideShared') },
   { files: ['peers/**'], rules: restrict('app') },
+  { files: ['peers/speech/**'], rules: restrict('app', 'shared') },
 );
