@@ -44,14 +44,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const close of closers.reverse()) await close().catch(() => undefined);
   };
   try {
-    const fromEnv = optionsFromEnv(process.env);
-    const backend = await startBackend({
-      ...fromEnv,
-      port: options.backendPort ?? fromEnv.port,
-      ...(test ? { dataDir: ':memory:', smsCode: TEST_SMS_CODE, testControl: true, logger: false } : {}),
-    });
-    closers.push(backend.close);
-
     const speech = await startSpeech({
       port: options.speechPort ?? Number(process.env.SPEECH_PORT ?? 8788),
       appId: process.env.VITE_XF_APPID || undefined,
@@ -61,13 +53,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(options.quiet ? { logger: silent } : {}),
     });
     closers.push(speech.close);
+    const speechWs = speech.url.replace(/^http/, 'ws');
+    const endpoints = {
+      recognitionUrl: `${speechWs}/v1`,
+      synthesisUrl: `${speechWs}/v2/tts`,
+      translationUrl: `${speech.url}/v2/its`,
+    };
+
+    const fromEnv = optionsFromEnv(process.env);
+    const backend = await startBackend({
+      ...fromEnv,
+      port: options.backendPort ?? fromEnv.port,
+      // Its signing service signs for the speech peer just started.
+      speechSigning: { ...fromEnv.speechSigning, ...endpoints },
+      ...(test ? { dataDir: ':memory:', smsCode: TEST_SMS_CODE, testControl: true, logger: false } : {}),
+    });
+    closers.push(backend.close);
 
     // The app finds the peers through its build-time settings.
-    const speechWs = speech.url.replace(/^http/, 'ws');
     process.env.VITE_API_BASE_URL = backend.url;
-    process.env.VITE_XF_IAT_URL = `${speechWs}/v1`;
-    process.env.VITE_XF_ITS_URL = `${speech.url}/v2/its`;
-    process.env.VITE_XF_TTS_URL = `${speechWs}/v2/tts`;
+    process.env.VITE_XF_IAT_URL = endpoints.recognitionUrl;
+    process.env.VITE_XF_ITS_URL = endpoints.translationUrl;
+    process.env.VITE_XF_TTS_URL = endpoints.synthesisUrl;
 
     let appUrl: string;
     let webDir: string | undefined;
