@@ -5,6 +5,7 @@ import { ioniconsPerIcon } from './scripts/ioniconsPerIcon';
 import { secureEndpoints } from './scripts/secureEndpoints';
 import { eagerEntry } from './scripts/eagerEntry';
 import { chunkSyntax } from './scripts/chunkSyntax';
+import { speechSecrets } from './scripts/speechSecrets';
 import { mdOnlyRouterOutlet } from './scripts/mdOnlyRouterOutlet';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -88,6 +89,7 @@ export default defineConfig({
     secureEndpoints(),
     eagerEntry(),
     chunkSyntax(),
+    speechSecrets(),
   ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {

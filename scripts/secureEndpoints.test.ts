@@ -78,6 +78,19 @@ describe('secureEndpoints', () => {
     expect(resolve('release', secure)).toEqual([]);
   });
 
+  it('checks only the backend when the backend signs the speech requests (it names the vendor’s addresses)', () => {
+    expect(
+      resolve('release', {
+        ...insecure,
+        VITE_API_BASE_URL: secure.VITE_API_BASE_URL,
+        VITE_SPEECH_SIGNING: 'backend',
+      }),
+    ).toEqual([]);
+    expect(() => resolve('release', { ...insecure, VITE_SPEECH_SIGNING: 'backend' })).toThrow(
+      /VITE_API_BASE_URL/,
+    );
+  });
+
   it('only warns in the everyday build', () => {
     const [warning] = resolve('production', insecure);
     expect(warning).toContain('npm run build:release');

@@ -70,7 +70,9 @@ export function secureEndpoints(): Plugin {
     name: 'secure-endpoints',
     apply: 'build',
     configResolved(config) {
-      const insecure = insecureEndpoints(config.env);
+      // When the backend signs the speech requests, it also names the vendor's addresses.
+      const names = config.env.VITE_SPEECH_SIGNING === 'backend' ? ENDPOINTS.slice(0, 1) : ENDPOINTS;
+      const insecure = insecureEndpoints(config.env, names);
       if (insecure.length === 0) return;
       if (config.mode === RELEASE_MODE) {
         throw new Error(

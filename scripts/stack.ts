@@ -24,6 +24,8 @@ export interface StackOptions {
   quiet?: boolean;
   /** Serve a production build instead of the dev server (what ships, minus the dev proxy). */
   production?: boolean;
+  /** Build settings beyond the peers' addresses (e.g. VITE_SPEECH_SIGNING), for the build alone. */
+  buildEnv?: Record<string, string>;
 }
 
 export interface Stack {
@@ -82,7 +84,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const outDir = await mkdtemp(join(tmpdir(), 'mirvo-build-'));
       closers.push(() => rm(outDir, { recursive: true, force: true }));
       const configFile = join(root, 'vite.config.ts');
-      await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      const before = Object.fromEntries(
+        Object.keys(options.buildEnv ?? {}).map((name) => [name, process.env[name]]),
+      );
+      Object.assign(process.env, options.buildEnv);
+      try {
+        await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      } finally {
+        for (const [name, value] of Object.entries(before)) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+      }
       const server = await preview({
         root,
         configFile,

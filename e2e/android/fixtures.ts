@@ -12,11 +12,23 @@ import { FakeAndroid } from './android';
 import { startLocalServer, type LocalServer } from './localServer';
 import { repoRoot } from './nativeSources';
 
-export const test = base.extend<{ android: FakeAndroid }, { built: Stack; localServer: LocalServer }>({
+export const test = base.extend<
+  { android: FakeAndroid },
+  { buildEnv: Record<string, string>; built: Stack; localServer: LocalServer }
+>({
+  /** Settings of the build beyond the peers' addresses; a test file that sets them gets a worker of its own. */
+  buildEnv: [{}, { scope: 'worker', option: true }],
   built: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-    async ({}, use) => {
-      const stack = await startStack({ appPort: 0, backendPort: 0, speechPort: 0, testControl: true, quiet: true, production: true });
+    async ({ buildEnv }, use) => {
+      const stack = await startStack({
+        appPort: 0,
+        backendPort: 0,
+        speechPort: 0,
+        testControl: true,
+        quiet: true,
+        production: true,
+        buildEnv,
+      });
       await use(stack);
       await stack.close();
     },

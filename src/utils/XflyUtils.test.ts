@@ -121,7 +121,8 @@ describe('liveAudioToText', () => {
     };
   };
 
-  function live(options: { translate?: boolean } = {}) {
+  /** A live recognition, once it has asked for its connection (the address is signed first). */
+  async function live(options: { translate?: boolean } = {}) {
     const c = calls();
     const heard: string[] = [];
     const recognised: string[] = [];
@@ -133,11 +134,12 @@ describe('liveAudioToText', () => {
       },
       { onWords: (w) => heard.push(w), ...options },
     );
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
     return { ...c, stream, heard, recognised, socket: sockets[0] };
   }
 
   it('sends each piece the moment it is captured; what came before the connection opened goes out on open', async () => {
-    const { stream, socket } = live();
+    const { stream, socket } = await live();
     expect(socket.url).toMatch(/\/v1\?authorization=/);
     stream.push(piece(1));
     stream.push(piece(2, 640));
@@ -169,7 +171,7 @@ describe('liveAudioToText', () => {
         JSON.stringify({ code: 0, data: { result: { trans_result: { dst: '你好世界' } } } }),
       ),
     }));
-    const { stream, socket, heard, results, recognised } = live();
+    const { stream, socket, heard, results, recognised } = await live();
     socket.open();
     stream.push(piece(1));
     socket.receive(words([['Hello ']], 1));
@@ -183,7 +185,7 @@ describe('liveAudioToText', () => {
 
   it('dictation hands over the words as heard, untranslated', async () => {
     await settings(english);
-    const { stream, socket, results } = live({ translate: false });
+    const { stream, socket, results } = await live({ translate: false });
     socket.open();
     stream.finish('/cache/voice_1.pcm');
     socket.receive(words([['我想'], ['喝水']], 2));
@@ -199,7 +201,7 @@ describe('liveAudioToText', () => {
     'when the connection %s, the finished file is recognised instead, with no error shown',
     async (_name, breakIt) => {
       memory.write('/cache/voice_1.pcm', piece(5, 2000));
-      const { stream, socket, errors, results } = live();
+      const { stream, socket, errors, results } = await live();
       stream.push(piece(5));
       breakIt(socket);
       stream.push(piece(5));
@@ -223,7 +225,7 @@ describe('liveAudioToText', () => {
 
   it('falls back too when the connection breaks while the result is awaited, and reports only a failing file path', async () => {
     memory.write('/cache/voice_1.pcm', piece(5, 100));
-    const { stream, socket, errors, results } = live();
+    const { stream, socket, errors, results } = await live();
     socket.open();
     stream.finish('/cache/voice_1.pcm');
     await vi.advanceTimersByTimeAsync(10_000); // no final result in time
@@ -236,7 +238,7 @@ describe('liveAudioToText', () => {
 
   it('reports a service error code as it is, without falling back', async () => {
     memory.write('/cache/voice_1.pcm', piece(5, 100));
-    const { stream, socket, errors } = live();
+    const { stream, socket, errors } = await live();
     socket.open();
     stream.push(piece(1));
     socket.receive({ header: { code: 10165, message: 'invalid handle', status: 2 } });
@@ -248,7 +250,7 @@ describe('liveAudioToText', () => {
   });
 
   it('a cancelled stream sends nothing more and reports nothing', async () => {
-    const { stream, socket, errors, results } = live();
+    const { stream, socket, errors, results } = await live();
     socket.open();
     stream.cancel();
     stream.push(piece(1));

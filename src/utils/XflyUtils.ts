@@ -76,7 +76,7 @@ export class XflyUtils {
       }
       const frames = recognitionFrames(await files().readAll(path), config.xfAppId);
       recognition = new Recognition(onError, onResult, { onWords, translate: true });
-      await recognition.run(recognitionUrl(), frames);
+      await recognition.run(await recognitionUrl(), frames);
     } catch (error) {
       recognition?.abandon();
       onError('识别异常: ' + errorText(error));
@@ -133,7 +133,7 @@ export class XflyUtils {
       const { from, to } = Helper.getTranslateLanguageString(role);
       if (from === to) return { ok: true, text };
       const body = translationBody(config.xfAppId, from, to, text);
-      const response = await http()(translationRequest(body, XFLY_LIMITS.translateMs));
+      const response = await http()(await translationRequest(body, XFLY_LIMITS.translateMs));
       const answer = translationAnswer(response.status, new TextDecoder().decode(response.body));
       if (!answer.ok) return fail(answer.message);
       DebugUtils.log('[翻译] 目标文本: ' + answer.text);
@@ -171,10 +171,12 @@ export class XflyUtils {
       onError('[合成语音]' + '音频播放已关闭，请打开后尝试！');
       return;
     }
+    let url: string;
     let path: string;
     let partPath: string;
     let writer: AppendWriter;
     try {
+      url = await synthesisUrl();
       path = await resolvePath(fileName);
       partPath = `${path}.${Date.now().toString(36)}${++partCounter}.part`;
       writer = await XflyUtils._openPart(path, partPath);
@@ -183,7 +185,7 @@ export class XflyUtils {
       return;
     }
     const request = synthesisRequest(config.xfAppId, Helper.getVncConfig(), translation);
-    new Synthesis(path, partPath, writer, onError, onDone).start(synthesisUrl(), request);
+    new Synthesis(path, partPath, writer, onError, onDone).start(url, request);
   }
 
   /** The part file a synthesis writes to, holding what `path` already holds. */
@@ -427,7 +429,12 @@ export class LiveAudioToText {
         for (const frame of waiting) this.recognition.send(frame);
       },
     });
-    void this.recognition.connect(recognitionUrl());
+    void recognitionUrl().then(
+      (url) => {
+        if (!this.recognition.isSettled) void this.recognition.connect(url);
+      },
+      (error: unknown) => this.fallBack(errorText(error)),
+    );
   }
 
   /** One captured piece: goes out in 1280-byte frames at once (or as soon as the connection is open). */
