@@ -15,8 +15,10 @@ import {
   networkSecurityConfig,
   packageVersion,
   readProject,
+  transfersPreferences,
   type AndroidProject,
   type BuildVariant,
+  type DataTransfer,
 } from './project';
 import { app, pressBack, type AppState, type InstalledPackage } from './plugins/app';
 import { appLauncher, canOpen, type OtherApp } from './plugins/apps';
@@ -189,6 +191,16 @@ export class FakeAndroid {
   async restart(): Promise<void> {
     this.state.exited = false;
     await this.start();
+  }
+
+  /**
+   * The user moves to a new phone of the same Android version, by a device transfer or by its
+   * cloud backup: the app's settings store comes along only where Android's backup rules let it,
+   * and the cache never does.
+   */
+  moveToNewPhone(kind: DataTransfer): void {
+    if (!transfersPreferences(this.project, this.apiLevel, kind, 'CapacitorStorage.xml')) this.preferences.clear();
+    for (const path of [...this.disk.files.keys()]) if (path.startsWith(CACHE_DIR + '/')) this.disk.files.delete(path);
   }
 
   /** The WebView's place on the screen: its edges' distance from the screen's, in dp. */

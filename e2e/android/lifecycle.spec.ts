@@ -1,7 +1,9 @@
 // The app across its lifecycle on Android: what it stores survives a restart (Preferences keeps
-// texts only), and the lifecycle events come in the order Android sends them.
-import { test, expect } from './fixtures';
+// texts only) but not a move to a new phone, and the lifecycle events come in the order Android
+// sends them.
+import { test, expect, seedLogin } from './fixtures';
 import { conversation } from '../support/mirvo';
+import { sdkLevels } from './project';
 
 test('the consent given survives a restart: the conversation screen opens at once', async ({ page, android }) => {
   android.seed({ last_ignore_update_time: Date.now() });
@@ -36,3 +38,23 @@ test('going to the background and back sends pause, then the state changes, then
     .poll(() => page.evaluate(() => (window as unknown as { __events: string[] }).__events))
     .toEqual(['pause', 'appStateChange false', 'appStateChange true', 'resume']);
 });
+
+const { minSdk, targetSdk } = sdkLevels();
+
+for (const apiLevel of [minSdk, targetSdk]) {
+  test(`Android API ${apiLevel}: neither a cloud backup nor a move to a new phone takes the login or the settings along`, async ({
+    page,
+    android,
+    built,
+  }) => {
+    android.apiLevel = apiLevel;
+    for (const kind of ['cloud-backup', 'device-transfer'] as const) {
+      await seedLogin(android, built, { last_ignore_update_time: Date.now() });
+      android.moveToNewPhone(kind);
+      expect(android.setting('user_token')).toBeNull();
+      await android.start();
+      // A new phone: the consent first, then nobody logged in.
+      await expect(page.getByText('同意并继续')).toBeVisible();
+    }
+  });
+}

@@ -99,6 +99,42 @@ export function cleartextPermitted(config: NetworkSecurityConfig, hostname: stri
   return matching.length > 0 ? matching[0].cleartext : config.baseCleartext;
 }
 
+/** How the app's data leaves the phone: restored from the cloud backup, or copied to a new device. */
+export type DataTransfer = 'cloud-backup' | 'device-transfer';
+
+/** Whether a rule set's entries (include/exclude, domain, path) carry the SharedPreferences file `file`. */
+function carries(rules: string, file: string): boolean {
+  const entries = [...rules.matchAll(/<(include|exclude)\b([^>]*)>/g)].map(([, kind, tag]) => ({
+    kind,
+    domain: /domain="([^"]+)"/.exec(tag)?.[1] ?? '',
+    path: (/path="([^"]*)"/.exec(tag)?.[1] ?? '.').replace(/^\.?\/?$/, '.'),
+  }));
+  const covers = ({ domain, path }: { domain: string; path: string }) =>
+    (domain === 'sharedpref' && (path === '.' || path === file)) || (domain === 'root' && (path === '.' || path === 'shared_prefs'));
+  const includes = entries.filter((entry) => entry.kind === 'include');
+  if (includes.length > 0 && !includes.some(covers)) return false;
+  return !entries.some((entry) => entry.kind === 'exclude' && covers(entry));
+}
+
+/**
+ * Whether Android takes the SharedPreferences file `file` along: allowBackup, then (Android 12+,
+ * for an app targeting it) dataExtractionRules, where a device transfer ignores allowBackup; before
+ * that, allowBackup and fullBackupContent.
+ */
+export function transfersPreferences(project: AndroidProject, apiLevel: number, kind: DataTransfer, file: string): boolean {
+  const { allowBackup, dataExtractionRules, fullBackupContent } = project.application;
+  const allowed = allowBackup !== 'false';
+  if (apiLevel < 31 || project.targetSdk < 31) {
+    if (!allowed) return false;
+    const rules = fullBackupContent ? xmlResource(fullBackupContent, 'release') : null;
+    return rules === null || carries(rules, file);
+  }
+  if (kind === 'cloud-backup' && !allowed) return false;
+  const rules = dataExtractionRules ? xmlResource(dataExtractionRules, 'release') : null;
+  const section = rules === null ? undefined : new RegExp(`<${kind}\\b[^>]*>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1];
+  return section === undefined || carries(section, file);
+}
+
 /** The Capacitor configuration the native side reads (capacitor.config.json in the APK). */
 export async function capacitorConfig(): Promise<CapacitorConfig> {
   return (await import('../../capacitor.config')).default;
