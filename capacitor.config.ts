@@ -4,7 +4,14 @@ const config: CapacitorConfig = {
   appId: 'com.mirvo.tongyu',
   appName: '米沃通语',
   webDir: 'dist',
+  server: {
+    // Shown instead of the app when the WebView is older than minWebViewVersion.
+    errorPath: 'webview-update.html',
+  },
   android: {
+    // Chromium 93: Ionic 8 needs 89, and marked (documents, the consent page) calls
+    // Array.prototype.at and Object.hasOwn. Older WebViews get the update page above.
+    minWebViewVersion: 93,
     // Release builds reach only HTTPS/WSS endpoints. A debug build may reach the local peers on
     // the development machine (adb reverse): MainActivity relaxes this for debuggable builds only.
     allowMixedContent: false,

@@ -13,6 +13,15 @@ const boundaries = {
     regex: '^(\\.\\./)+src(/|$)',
     message: "The peers never import the app's code: each side is written from the protocol.",
   },
+  shared: {
+    regex: '(^|/)shared/',
+    message:
+      "shared/ holds the vendor's signing for the app's own xfly/ clients and the backend's signing service; the speech peer checks signatures with its own code.",
+  },
+  outsideShared: {
+    regex: '^\\.\\./',
+    message: 'shared/ is imported by the app and the backend, so it imports neither.',
+  },
   outsidePlatform: {
     regex: '^\\.\\./',
     message: 'src/platform/ holds the device adapters only and imports nothing of the app.',
@@ -88,19 +97,23 @@ export default defineConfigWithVueTs(
     },
   },
   // Later blocks replace the earlier rule for their files, so each lists all that applies to it.
-  { files: ['src/**'], rules: restrict('peers') },
-  { files: ['src/page/**'], rules: restrict('peers', 'otherPage') },
-  { files: ['src/**/*.vue'], rules: restrict('peers', 'platformFromView') },
+  { files: ['src/**'], rules: restrict('peers', 'shared') },
+  { files: ['src/page/**'], rules: restrict('peers', 'shared', 'otherPage') },
+  { files: ['src/**/*.vue'], rules: restrict('peers', 'shared', 'platformFromView') },
   {
     files: ['src/{model,utils,navigation,assembly,speech,widget,dialog}/**'],
-    rules: restrict('peers', 'page'),
+    rules: restrict('peers', 'shared', 'page'),
   },
   {
     files: ['src/{model,utils,navigation,assembly,speech,widget,dialog}/**/*.vue'],
-    rules: restrict('peers', 'platformFromView', 'page'),
+    rules: restrict('peers', 'shared', 'platformFromView', 'page'),
   },
-  { files: ['src/page/**/*.vue'], rules: restrict('peers', 'platformFromView', 'otherPage') },
+  // The vendor's wire alone signs, with the signing the backend shares.
+  { files: ['src/utils/xfly/**'], rules: restrict('peers', 'page') },
+  { files: ['src/page/**/*.vue'], rules: restrict('peers', 'shared', 'platformFromView', 'otherPage') },
   { files: ['src/platform/**'], rules: restrict('peers', 'outsidePlatform') },
   { files: ['src/testing/**'], rules: { 'no-restricted-imports': 'off' } },
+  { files: ['shared/**'], rules: restrict('outsideShared') },
   { files: ['peers/**'], rules: restrict('app') },
+  { files: ['peers/speech/**'], rules: restrict('app', 'shared') },
 );

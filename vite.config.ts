@@ -4,6 +4,8 @@ import { ionicLazyElements } from './scripts/ionicLazyElements';
 import { ioniconsPerIcon } from './scripts/ioniconsPerIcon';
 import { secureEndpoints } from './scripts/secureEndpoints';
 import { eagerEntry } from './scripts/eagerEntry';
+import { chunkSyntax } from './scripts/chunkSyntax';
+import { speechSecrets } from './scripts/speechSecrets';
 import { mdOnlyRouterOutlet } from './scripts/mdOnlyRouterOutlet';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -86,10 +88,16 @@ export default defineConfig({
     mdOnlyRouterOutlet(),
     secureEndpoints(),
     eagerEntry(),
+    chunkSyntax(),
+    speechSecrets(),
   ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
-    target: 'es2022',
+    // The oldest WebView the app supports is Chromium 93 (Ionic 8 needs 89, marked calls
+    // Array.prototype.at and Object.hasOwn); ES2020 keeps the syntax below that, which
+    // chunkSyntax checks on every chunk (capacitor.config.ts: minWebViewVersion).
+    target: 'es2020',
+    cssTarget: 'chrome93',
     // Every WebView the app runs in preloads modules itself: the polyfill would only add bytes
     // to the first screen (older ones simply ignore the hints).
     modulePreload: { polyfill: false },

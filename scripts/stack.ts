@@ -24,10 +24,14 @@ export interface StackOptions {
   quiet?: boolean;
   /** Serve a production build instead of the dev server (what ships, minus the dev proxy). */
   production?: boolean;
+  /** Build settings beyond the peers' addresses (e.g. VITE_SPEECH_SIGNING), for the build alone. */
+  buildEnv?: Record<string, string>;
 }
 
 export interface Stack {
   appUrl: string;
+  /** The production build's folder (what Capacitor copies into the APK); only with `production`. */
+  webDir?: string;
   backendUrl: string;
   speechUrl: string;
   close(): Promise<void>;
@@ -42,14 +46,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const close of closers.reverse()) await close().catch(() => undefined);
   };
   try {
-    const fromEnv = optionsFromEnv(process.env);
-    const backend = await startBackend({
-      ...fromEnv,
-      port: options.backendPort ?? fromEnv.port,
-      ...(test ? { dataDir: ':memory:', smsCode: TEST_SMS_CODE, testControl: true, logger: false } : {}),
-    });
-    closers.push(backend.close);
-
     const speech = await startSpeech({
       port: options.speechPort ?? Number(process.env.SPEECH_PORT ?? 8788),
       appId: process.env.VITE_XF_APPID || undefined,
@@ -59,20 +55,47 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(options.quiet ? { logger: silent } : {}),
     });
     closers.push(speech.close);
+    const speechWs = speech.url.replace(/^http/, 'ws');
+    const endpoints = {
+      recognitionUrl: `${speechWs}/v1`,
+      synthesisUrl: `${speechWs}/v2/tts`,
+      translationUrl: `${speech.url}/v2/its`,
+    };
+
+    const fromEnv = optionsFromEnv(process.env);
+    const backend = await startBackend({
+      ...fromEnv,
+      port: options.backendPort ?? fromEnv.port,
+      // Its signing service signs for the speech peer just started.
+      speechSigning: { ...fromEnv.speechSigning, ...endpoints },
+      ...(test ? { dataDir: ':memory:', smsCode: TEST_SMS_CODE, testControl: true, logger: false } : {}),
+    });
+    closers.push(backend.close);
 
     // The app finds the peers through its build-time settings.
-    const speechWs = speech.url.replace(/^http/, 'ws');
     process.env.VITE_API_BASE_URL = backend.url;
-    process.env.VITE_XF_IAT_URL = `${speechWs}/v1`;
-    process.env.VITE_XF_ITS_URL = `${speech.url}/v2/its`;
-    process.env.VITE_XF_TTS_URL = `${speechWs}/v2/tts`;
+    process.env.VITE_XF_IAT_URL = endpoints.recognitionUrl;
+    process.env.VITE_XF_ITS_URL = endpoints.translationUrl;
+    process.env.VITE_XF_TTS_URL = endpoints.synthesisUrl;
 
     let appUrl: string;
+    let webDir: string | undefined;
     if (options.production) {
       const outDir = await mkdtemp(join(tmpdir(), 'mirvo-build-'));
       closers.push(() => rm(outDir, { recursive: true, force: true }));
       const configFile = join(root, 'vite.config.ts');
-      await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      const before = Object.fromEntries(
+        Object.keys(options.buildEnv ?? {}).map((name) => [name, process.env[name]]),
+      );
+      Object.assign(process.env, options.buildEnv);
+      try {
+        await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      } finally {
+        for (const [name, value] of Object.entries(before)) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+      }
       const server = await preview({
         root,
         configFile,
@@ -82,6 +105,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       closers.push(() => new Promise<void>((resolve) => server.httpServer.close(() => resolve())));
       appUrl = server.resolvedUrls?.local[0] ?? 'http://localhost:4173/';
+      webDir = outDir;
     } else {
       const vite = await createServer({
         root,
@@ -105,7 +129,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await vite.listen();
       appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
     }
-    return { appUrl, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
+    return { appUrl, webDir, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Run by `npm test` before the tests: what they need from Debian (Chromium, a Chinese font,
-# espeak-ng and sox for test speech, PostgreSQL for the backend's second store) is installed
+# espeak-ng and sox for test speech, openssl for the Android tests' throw-away certificate,
+# PostgreSQL for the backend's second store) is installed
 # when missing and this is root with apt-get; otherwise it stops at once with the command to run.
 set -euo pipefail
 
@@ -9,6 +10,7 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chr
 fc-list 2>/dev/null | grep -qiE 'wqy|noto.*cjk' || need+=(fonts-wqy-microhei)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v sox >/dev/null 2>&1 || need+=(sox)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ -z "${BACKEND_TEST_DATABASE_URL:-}" ]; then
   bindir=$(pg_config --bindir 2>/dev/null || true)
   if [ ! -x "$bindir/initdb" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then

@@ -78,8 +78,25 @@ function applyToPages(): void {
   document.querySelectorAll<HTMLElement>('.ion-page').forEach(applyTopInset);
 }
 
+// A window that changes without turning (split screen, a free-form window, a phone unfolding)
+// tells only the page, by a resize; the safe-area plugin reports rotations alone. Several resizes
+// in a row (a window being dragged) are read once they settle.
+const RESIZE_SETTLE_MS = 100;
+let watchingWindow = false;
+
+function watchWindow(): void {
+  if (watchingWindow) return;
+  watchingWindow = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(timer);
+    timer = setTimeout(refreshTopInsets, RESIZE_SETTLE_MS);
+  });
+}
+
 /** Reads the system bars' insets from the platform (Android); the web keeps env(). */
 export async function loadSystemInsets(): Promise<void> {
+  watchWindow();
   try {
     const insets = await readSystemInsets();
     if (!insets) {
@@ -105,7 +122,7 @@ export async function loadSystemInsets(): Promise<void> {
   });
 }
 
-/** Window metrics changed (back in the foreground): every open page reads them again. */
+/** Window metrics changed (back in the foreground, a window resized): every open page reads them again. */
 export function refreshTopInsets(): void {
   if (!systemInsets) {
     webTop = null;

@@ -1,19 +1,34 @@
 // A phone for the browser tests: the production build runs with Capacitor believing it is on
 // Android, and every plugin call the app makes is answered here by a fake modelled on that
-// plugin's Android source. The build is served from the test's own server (the WebView's local
-// server would serve it at https://localhost; Chromium cannot be made to trust such an origin
-// for worklets), and device files under /_capacitor_file_/ as the local server does.
-import type { Page, Route } from '@playwright/test';
+// plugin's Android source. The page comes from https://localhost as on a phone (the worker's
+// local server, localServer.ts), and the phone allows what the project's own files declare
+// (project.ts): its Android version is one the app supports, the WebView lies behind the bars
+// only where MainActivity and Android put it, the page reaches what the network security
+// configuration and the mixed-content mode let through, and the microphone needs RECORD_AUDIO.
+import type { Page } from '@playwright/test';
 import { FakeBridge } from './bridge';
-import { capacitorConfig, manifestXml, packageVersion } from './nativeSources';
+import { LOCAL_ORIGIN, type LocalServer } from './localServer';
+import { RuntimePermissions } from './permissions';
+import {
+  cleartextPermitted,
+  manifestXml,
+  networkSecurityConfig,
+  packageVersion,
+  readProject,
+  transfersPreferences,
+  type AndroidProject,
+  type BuildVariant,
+  type DataTransfer,
+} from './project';
 import { app, pressBack, type AppState, type InstalledPackage } from './plugins/app';
-import { appLauncher, type OtherApp } from './plugins/apps';
+import { appLauncher, canOpen, type OtherApp } from './plugins/apps';
 import { filesystem, MemoryDisk } from './plugins/filesystem';
 import { capacitorHttp, type HttpControls } from './plugins/http';
-import { camera, type PhotoPicker } from './plugins/media';
+import { camera, chromiumCodec, type PhotoPicker, type PictureCodec } from './plugins/media';
 import { network, type NetworkState } from './plugins/network';
 import { preferences } from './plugins/preferences';
-import { keyboard, safeArea, statusBar, type Insets, type StatusBarState } from './plugins/screen';
+import { keyboard, safeArea, statusBar, webViewFrame, type Insets, type StatusBarState } from './plugins/screen';
+import { androidPermissionsFor, attachWebViewHost, enforcePagePolicy, mixedContentAllowed } from './webview';
 
 const PACKAGE = 'com.mirvo.tongyu';
 export const CACHE_DIR = `/data/user/0/${PACKAGE}/cache`;
@@ -31,14 +46,10 @@ const OTHER_APPS: OtherApp[] = [
   },
 ];
 
-// android.net.URLConnection.guessContentTypeFromName as Android maps these names.
-const CONTENT_TYPES: Record<string, string> = {
-  wav: 'audio/x-wav',
-  mp3: 'audio/mpeg',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-};
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
 
 export class FakeAndroid {
   readonly bridge: FakeBridge;
@@ -55,48 +66,102 @@ export class FakeAndroid {
       .reduce((code, part) => code * 100 + Number(part), 0),
   };
   readonly state: AppState = { exited: false, minimized: false, active: true };
-  readonly statusBar: StatusBarState = { overlays: false, color: '#000000', style: 'DEFAULT', visible: true };
+  readonly statusBar: StatusBarState;
   readonly network: NetworkState = { connected: true, connectionType: 'wifi' };
-  readonly picker: PhotoPicker = { next: null, requests: [] };
+  /** The photo library; a phone that gives one decoded picture 256 MB (a 64-megapixel photo). */
+  readonly picker: PhotoPicker = { next: null, requests: [], memoryBytes: 256 * 1024 * 1024 };
+  readonly permissions: RuntimePermissions;
   /** Addresses handed to another app. */
   readonly opened: string[] = [];
+  /** Requests that the WebView or native HTTP turned away, with why. */
+  readonly refused: string[] = [];
   /** The bars' insets in density-independent pixels (a Pixel 7 with gesture navigation). */
   insets: Insets = { top: 28, bottom: 24, left: 0, right: 0 };
-  apiLevel = 35;
+  /** The phone's Android version: the newest the app targets unless a test picks another. */
+  apiLevel: number;
+  /** The build installed: a debug build reaches the local peers over plain HTTP. */
+  variant: BuildVariant = 'debug';
+  /** Android System WebView's major version (the test browser's own unless a test picks another). */
+  webViewVersion: number;
   readonly http: HttpControls;
-  private fullSize: { width: number; height: number } | null = null;
+  private screen: ScreenSize;
   private keyboardHeight = 0;
+  private readonly resizeOnFullScreen: boolean;
+  private readonly codec: PictureCodec;
 
   private constructor(
     readonly page: Page,
-    private readonly appUrl: string,
-    private readonly resizeOnFullScreen: boolean,
+    readonly project: AndroidProject,
+    browserVersion: number,
   ) {
-    this.bridge = new FakeBridge(new URL(appUrl).origin);
-    const http = capacitorHttp(() => this.apiLevel);
+    this.apiLevel = project.targetSdk;
+    this.webViewVersion = browserVersion;
+    this.screen = page.viewportSize() ?? { width: 412, height: 915 };
+    const plugins = project.capacitor.plugins;
+    this.resizeOnFullScreen = plugins?.Keyboard?.resizeOnFullScreen === true;
+    // StatusBarPlugin.load applies the configured overlay at once.
+    this.statusBar = { overlays: plugins?.StatusBar?.overlaysWebView === true, color: '#000000', style: 'DEFAULT', visible: true };
+    this.permissions = new RuntimePermissions(project.permissions, () => this.apiLevel);
+    this.bridge = new FakeBridge(LOCAL_ORIGIN);
+    const http = capacitorHttp({
+      apiLevel: () => this.apiLevel,
+      cleartextPermitted: (host) => this.cleartextPermitted(host),
+      refused: this.refused,
+    });
     this.http = http.controls;
     this.bridge.register('CapacitorHttp', http.plugin);
     this.bridge.register('Filesystem', filesystem(this.disk));
     this.bridge.register('Preferences', preferences(this.preferences));
     this.bridge.register('App', app(this.installed, this.state));
     this.bridge.register('AppLauncher', appLauncher(OTHER_APPS, manifestXml(), this.opened));
-    this.bridge.register('Camera', camera(this.picker, this.disk, CACHE_DIR, this.bridge.serverUrl));
+    const browser = page.context().browser();
+    if (!browser) throw new Error('the phone needs the browser its page runs in');
+    this.codec = chromiumCodec(browser);
+    this.bridge.register('Camera', camera(this.picker, this.disk, CACHE_DIR, this.bridge.serverUrl, this.codec));
     this.bridge.register('Network', network(this.network));
     this.bridge.register('StatusBar', statusBar(this.statusBar, () => this.insets));
     this.bridge.register('SafeArea', safeArea(() => this.insets));
     this.bridge.register('Keyboard', keyboard(() => this.page.evaluate(() => document.activeElement !== document.body)));
   }
 
-  static async install(page: Page, appUrl: string): Promise<FakeAndroid> {
-    const config = await capacitorConfig();
-    const resize = config.plugins?.Keyboard?.resizeOnFullScreen === true;
-    const phone = new FakeAndroid(page, appUrl, resize);
+  /** A phone whose WebView's local server is `server`, with the app installed. */
+  static async install(page: Page, server: LocalServer): Promise<FakeAndroid> {
+    const project = await readProject();
+    const browserVersion = Number.parseInt(page.context().browser()?.version() ?? '0', 10);
+    const phone = new FakeAndroid(page, project, browserVersion);
+    const plugins = project.capacitor.plugins;
     await phone.bridge.attach(page, {
-      CapacitorHttpAndroidInterface: config.plugins?.CapacitorHttp?.enabled === true,
-      CapacitorCookiesAndroidInterface: config.plugins?.CapacitorCookies?.enabled === true,
+      CapacitorHttpAndroidInterface: plugins?.CapacitorHttp?.enabled === true,
+      CapacitorCookiesAndroidInterface: plugins?.CapacitorCookies?.enabled === true,
     });
-    await page.route(`${phone.bridge.serverUrl}/_capacitor_file_/**`, (route) => phone.serve(route));
+    await attachWebViewHost(page, {
+      launch: (url) => {
+        if (canOpen(OTHER_APPS, url)) phone.opened.push(url);
+      },
+      permissionRequest: (resources) =>
+        Object.values(phone.permissions.request(androidPermissionsFor(resources))).every(Boolean),
+    });
+    await enforcePagePolicy(
+      page,
+      {
+        cleartextPermitted: (host) => phone.cleartextPermitted(host),
+        get mixedContentAllowed() {
+          return mixedContentAllowed(project, phone.variant);
+        },
+      },
+      phone.refused,
+    );
+    server.device = phone.disk;
     return phone;
+  }
+
+  private cleartextPermitted(host: string): boolean {
+    return cleartextPermitted(networkSecurityConfig(this.project, this.variant), host);
+  }
+
+  /** Frees what the phone holds outside the page (the picture decoder). */
+  async close(): Promise<void> {
+    await this.codec.close();
   }
 
   /** Stores settings as the app writes them, before it starts. */
@@ -109,26 +174,47 @@ export class FakeAndroid {
     return raw === undefined ? null : (JSON.parse(raw) as unknown);
   }
 
-  /** Launches the app. */
+  /**
+   * Launches the app (Bridge.loadWebView): a WebView older than minWebViewVersion shows the
+   * configured error page instead (Capacitor only logs when there is none).
+   */
   async start(): Promise<void> {
-    this.fullSize = this.page.viewportSize();
-    await this.page.goto(this.appUrl);
+    if (this.apiLevel < this.project.minSdk) throw new Error(`INSTALL_FAILED_OLDER_SDK: API ${this.apiLevel}`);
+    await this.layout();
+    const { minWebViewVersion = 60 } = this.project.capacitor.android ?? {};
+    const errorPath = this.project.capacitor.server?.errorPath?.trim();
+    const tooOld = this.webViewVersion < Math.max(55, minWebViewVersion);
+    await this.page.goto(`${LOCAL_ORIGIN}/${tooOld && errorPath ? errorPath : ''}`);
   }
 
-  /** WebViewLocalServer's device files under /_capacitor_file_/, with its range answers. */
-  private async serve(route: Route): Promise<void> {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/_capacitor_file_'.length));
-    const bytes = this.disk.read(path);
-    if (!bytes) return route.fulfill({ status: 404, body: '' });
-    const type = CONTENT_TYPES[path.split('.').pop()?.toLowerCase() ?? ''];
-    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
-    const range = /bytes=(\d+)-/.exec(route.request().headers().range ?? '');
-    if (!range) return route.fulfill({ status: 200, headers, body: bytes });
-    const from = Number(range[1]);
-    return route.fulfill({
-      status: 206,
-      headers: { ...headers, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` },
-      body: bytes.subarray(from),
+  /** The app ends and is started again: only what it stored on the phone is left. */
+  async restart(): Promise<void> {
+    this.state.exited = false;
+    await this.start();
+  }
+
+  /**
+   * The user moves to a new phone of the same Android version, by a device transfer or by its
+   * cloud backup: the app's settings store comes along only where Android's backup rules let it,
+   * and the cache never does.
+   */
+  moveToNewPhone(kind: DataTransfer): void {
+    if (!transfersPreferences(this.project, this.apiLevel, kind, 'CapacitorStorage.xml')) this.preferences.clear();
+    for (const path of [...this.disk.files.keys()]) if (path.startsWith(CACHE_DIR + '/')) this.disk.files.delete(path);
+  }
+
+  /** The WebView's place on the screen: its edges' distance from the screen's, in dp. */
+  webViewFrame(): Insets {
+    return webViewFrame(this.project, this.apiLevel, this.insets, this.statusBar.overlays);
+  }
+
+  /** Sizes the WebView to the screen less the bars it is kept clear of and, when resized for it, the keyboard. */
+  private async layout(): Promise<void> {
+    const frame = this.webViewFrame();
+    const keyboard = this.resizeOnFullScreen ? Math.max(this.keyboardHeight - frame.bottom, 0) : 0;
+    await this.page.setViewportSize({
+      width: this.screen.width - frame.left - frame.right,
+      height: this.screen.height - frame.top - frame.bottom - keyboard,
     });
   }
 
@@ -141,19 +227,35 @@ export class FakeAndroid {
     );
   }
 
-  /** The app goes to the background and comes back. */
+  /**
+   * The app goes to the background and comes back, in BridgeActivity's order: onPause sends
+   * "pause", onStop appStateChange(false); onResume appStateChange(true), then "resume".
+   */
   async pauseAndResume(): Promise<void> {
-    for (const active of [false, true]) {
-      this.state.active = active;
-      await this.bridge.notifyListeners('App', 'appStateChange', { isActive: active });
-      await this.bridge.notifyListeners('App', active ? 'resume' : 'pause', {});
-    }
+    await this.bridge.notifyListeners('App', 'pause', {});
+    this.state.active = false;
+    await this.bridge.notifyListeners('App', 'appStateChange', { isActive: false });
+    this.state.active = true;
+    await this.bridge.notifyListeners('App', 'appStateChange', { isActive: true });
+    await this.bridge.notifyListeners('App', 'resume', {});
   }
 
-  /** The screen turns: new insets, which the safe-area plugin reports. */
+  /** The screen turns: a new size and insets, which the safe-area plugin reports (it watches the orientation). */
   async rotate(insets: Insets): Promise<void> {
+    this.screen = { width: this.screen.height, height: this.screen.width };
     this.insets = insets;
+    await this.layout();
     await this.bridge.notifyListeners('SafeArea', 'safeAreaChanged', { insets });
+  }
+
+  /**
+   * The app's window changes without turning (split screen, a free-form window, a folding phone
+   * unfolding): new size and insets, which the safe-area plugin does not report.
+   */
+  async resizeWindow(size: ScreenSize, insets: Insets): Promise<void> {
+    this.screen = size;
+    this.insets = insets;
+    await this.layout();
   }
 
   /**
@@ -162,11 +264,9 @@ export class FakeAndroid {
    * does on a resize; without it the WebView keeps its size under the keyboard.
    */
   async showKeyboard(height: number): Promise<void> {
-    const full = this.fullSize ?? this.page.viewportSize();
-    if (!full) throw new Error('no viewport');
     this.keyboardHeight = height;
     if (this.resizeOnFullScreen) {
-      await this.page.setViewportSize({ width: full.width, height: full.height - height });
+      await this.layout();
       await this.page.evaluate(() => document.activeElement?.scrollIntoView({ block: 'nearest' }));
     }
     for (const event of ['keyboardWillShow', 'keyboardDidShow']) {
@@ -176,17 +276,21 @@ export class FakeAndroid {
   }
 
   async hideKeyboard(): Promise<void> {
-    const full = this.fullSize ?? this.page.viewportSize();
-    if (full && this.resizeOnFullScreen) await this.page.setViewportSize(full);
     this.keyboardHeight = 0;
+    if (this.resizeOnFullScreen) await this.layout();
     for (const event of ['keyboardWillHide', 'keyboardDidHide']) {
       await this.bridge.triggerJSEvent(event, 'window');
       await this.bridge.notifyListeners('Keyboard', event, {});
     }
   }
 
-  /** The keyboard's top edge in page pixels (the screen's height while it is closed). */
+  /** The keyboard's top edge in page pixels (the screen's bottom while it is closed). */
   keyboardTop(): number {
-    return (this.fullSize?.height ?? 0) - this.keyboardHeight;
+    return this.screen.height - this.keyboardHeight - this.webViewFrame().top;
+  }
+
+  /** The screen's height in dp. */
+  screenHeight(): number {
+    return this.screen.height;
   }
 }

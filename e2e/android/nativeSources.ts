@@ -2,7 +2,6 @@
 // sources the Android build uses: Capacitor's native-bridge.js and, for every plugin that
 // `npx cap sync` registered, the method headers its Java or Kotlin source declares
 // (JSExport.getPluginJS does the same from the compiled classes).
-import type { CapacitorConfig } from '@capacitor/cli';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,18 +106,4 @@ export function pluginJs(headers: PluginHeader[]): string {
 
 export function nativeBridgeJs(): string {
   return readFileSync(join(coreDir, 'src/main/assets/native-bridge.js'), 'utf8');
-}
-
-/** The Capacitor configuration the native side reads (capacitor.config.json in the APK). */
-export async function capacitorConfig(): Promise<CapacitorConfig> {
-  return (await import('../../capacitor.config')).default;
-}
-
-export function manifestXml(): string {
-  return readFileSync(join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8');
-}
-
-/** package.json's version, which the Android build makes the package's version name. */
-export function packageVersion(): string {
-  return (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 }

@@ -6,40 +6,90 @@ import { test, expect, openFromMine, seedLogin } from './fixtures';
 import type { FakeAndroid } from './android';
 import { pageTitle, settled } from '../support/account';
 import { conversation } from '../support/mirvo';
+import { sdkLevels } from './project';
 
 const QUIET = { is_only: true, last_ignore_update_time: Date.now() };
 
-const headerPadding = (page: Page) =>
-  page
-    .locator('.ion-page:not(.ion-page-hidden) :is(ion-header ion-toolbar, [data-testid="toolbar"])')
-    .first()
-    .evaluate((toolbar) => getComputedStyle(toolbar).paddingTop);
+const TOOLBAR = '.ion-page:not(.ion-page-hidden) :is(ion-header ion-toolbar, [data-testid="toolbar"])';
 const footerPadding = (page: Page) =>
   page.getByTestId('footer').evaluate((footer) => getComputedStyle(footer).paddingBottom);
 
-test('the status and navigation bars pad the title bar and the bottom bar, read again on return', async ({
+/**
+ * In screen dp: where the title bar and its content begin, and where the bottom bar and its
+ * content end.
+ */
+async function bars(page: Page, android: FakeAndroid) {
+  const { top } = android.webViewFrame();
+  const [title, bottom] = await Promise.all([
+    page
+      .locator(TOOLBAR)
+      .first()
+      .evaluate((bar) => [bar.getBoundingClientRect().top, parseFloat(getComputedStyle(bar).paddingTop)]),
+    page
+      .getByTestId('footer')
+      .evaluate((bar) => [bar.getBoundingClientRect().bottom, parseFloat(getComputedStyle(bar).paddingBottom)]),
+  ]);
+  return {
+    titleBar: top + title[0],
+    titleContent: top + title[0] + title[1],
+    bottomBar: top + bottom[0],
+    bottomContent: top + bottom[0] - bottom[1],
+  };
+}
+
+const { minSdk, targetSdk } = sdkLevels();
+
+for (const apiLevel of [minSdk, targetSdk]) {
+  test(`Android API ${apiLevel}: drawn behind both bars, the title bar and the bottom bar padded clear of them, read again on return`, async ({
+    page,
+    android,
+  }) => {
+    android.apiLevel = apiLevel;
+    android.seed(QUIET);
+    android.insets = { top: 32, bottom: 20, left: 0, right: 0 };
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await android.start();
+    await expect(conversation(page).mic).toBeVisible();
+    // Edge to edge: a transparent status bar over the page, with dark icons.
+    expect(android.statusBar).toMatchObject({ overlays: true, color: '#00000000', style: 'LIGHT' });
+    const screen = android.screenHeight();
+    await expect
+      .poll(() => bars(page, android))
+      .toEqual({ titleBar: 0, titleContent: 32, bottomBar: screen, bottomContent: screen - 20 });
+
+    android.insets = { top: 40, bottom: 48, left: 0, right: 0 }; // e.g. three-button navigation now
+    await android.pauseAndResume();
+    await expect
+      .poll(() => bars(page, android))
+      .toEqual({ titleBar: 0, titleContent: 40, bottomBar: screen, bottomContent: screen - 48 });
+
+    await android.rotate({ top: 96, bottom: 0, left: 0, right: 48 });
+    await expect.poll(async () => (await bars(page, android)).titleContent).toBe(24);
+    expect(lines).toContain('[DEBUG] Detected abnormal top padding: 96.0, using fallback.');
+  });
+}
+
+test('a window that changes without turning (split screen, unfolding) pads the bars by its new insets', async ({
   page,
   android,
 }) => {
   android.seed(QUIET);
-  android.insets = { top: 32, bottom: 20, left: 0, right: 0 };
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
   await android.start();
   await expect(conversation(page).mic).toBeVisible();
-  // Edge to edge: a transparent status bar over the page, with dark icons.
-  expect(android.statusBar).toMatchObject({ overlays: true, color: '#00000000', style: 'LIGHT' });
-  await expect.poll(() => headerPadding(page)).toBe('32px');
-  await expect.poll(() => footerPadding(page)).toBe('20px');
+  await expect.poll(async () => (await bars(page, android)).titleContent).toBe(28);
 
-  android.insets = { top: 40, bottom: 48, left: 0, right: 0 }; // e.g. three-button navigation now
-  await android.pauseAndResume();
-  await expect.poll(() => headerPadding(page)).toBe('40px');
-  await expect.poll(() => footerPadding(page)).toBe('48px');
+  // The lower half of a split screen: no status bar above it.
+  await android.resizeWindow({ width: 412, height: 400 }, { top: 0, bottom: 24, left: 0, right: 0 });
+  await expect
+    .poll(() => bars(page, android))
+    .toEqual({ titleBar: 0, titleContent: 0, bottomBar: 400, bottomContent: 376 });
 
-  await android.rotate({ top: 96, bottom: 0, left: 0, right: 48 });
-  await expect.poll(() => headerPadding(page)).toBe('24px');
-  expect(lines).toContain('[DEBUG] Detected abnormal top padding: 96.0, using fallback.');
+  // Unfolded: one window as large as a tablet's, with three-button navigation.
+  await android.resizeWindow({ width: 840, height: 900 }, { top: 30, bottom: 48, left: 0, right: 0 });
+  await expect
+    .poll(() => bars(page, android))
+    .toEqual({ titleBar: 0, titleContent: 30, bottomBar: 900, bottomContent: 852 });
 });
 
 /** Focuses `field`, opens a keyboard of 320 pixels and checks the field stays above it. */

@@ -1,13 +1,16 @@
 // The app's native paths to the services on a phone: the translation and an upload through
 // native HTTP, a recording appended through the Filesystem plugin, audio played from the
 // WebView's file address.
-import { test, expect, libraryPhoto, openFromMine, seedLogin } from './fixtures';
+import { test, expect, openFromMine, pngPhoto, seedLogin } from './fixtures';
+import { pictureSize } from './plugins/media';
 import { CACHE_DIR } from './android';
+import { sdkLevels } from './project';
 import {
   audioSeen,
   conversation,
   fakeMicrophone,
   sendText,
+  snackBar,
   speechControl,
   speechLog,
   speechWav,
@@ -17,6 +20,7 @@ import {
 test.use(fakeMicrophone(speechWav('Where is the train station? Thank you very much.')));
 
 const QUIET = { is_only: true, last_ignore_update_time: Date.now() };
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 
 test('a sent sentence is translated over native HTTP with its signed Host and Date, then spoken from the cache', async ({
   page,
@@ -25,7 +29,12 @@ test('a sent sentence is translated over native HTTP with its signed Host and Da
 }) => {
   android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
   await watchAudio(page);
+  const fileRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/_capacitor_file_/')) fileRequests.push(request.url());
+  });
   await android.start();
+  expect(new URL(page.url()).origin).toBe('https://localhost');
   const view = conversation(page);
   await expect(view.mic).toBeVisible();
 
@@ -47,6 +56,8 @@ test('a sent sentence is translated over native HTTP with its signed Host and Da
   expect(spoken).toHaveLength(1);
   expect(spoken[0].startsWith(CACHE_DIR + '/')).toBe(true);
   expect(android.disk.read(spoken[0])?.length).toBeGreaterThan(1000);
+  // Played from the WebView's file address, as on a phone.
+  expect(fileRequests).toContain(`https://localhost/_capacitor_file_${spoken[0]}`);
 });
 
 test('a recording is appended through the Filesystem plugin and recognised', async ({ page, android, built }) => {
@@ -60,6 +71,8 @@ test('a recording is appended through the Filesystem plugin and recognised', asy
   await view.mic.click();
   await expect(view.theirs.first()).toContainText('火车站在哪里？');
 
+  // Android asked the user once (MODIFY_AUDIO_SETTINGS is granted at install).
+  expect(android.permissions.dialogs).toEqual([[RECORD_AUDIO]]);
   const recordings = [...android.disk.files.keys()].filter((path) => /\/voice_\d+\.pcm$/.test(path));
   expect(recordings).toHaveLength(1);
   const appends = android.bridge.calls.filter((call) => call.pluginId === 'Filesystem' && call.methodName === 'appendFile');
@@ -70,18 +83,23 @@ test('a recording is appended through the Filesystem plugin and recognised', asy
   expect(heard.bytes).toBe(bytes);
 });
 
-test('an avatar picked at a bounded size is uploaded through native HTTP as one multipart part', async ({
+test('a photo picked at a bounded size is cropped and uploaded through native HTTP as one multipart part', async ({
   page,
   android,
   built,
 }) => {
+  // On the oldest Android the app supports: native HTTP writes a raw body only from API 26 on.
+  android.apiLevel = sdkLevels().minSdk;
   await seedLogin(android, built, { last_ignore_update_time: Date.now() });
-  android.picker.next = libraryPhoto();
+  android.picker.next = pngPhoto(3000, 1500);
   await android.start();
   await openFromMine(page, 'profile', '个人资料页面');
 
   await page.getByTestId('profile-avatar').click();
   await expect(page.getByTestId('crop-done')).toBeEnabled();
+  // The plugin wrote the picture again for the crop screen: a JPEG within 2048 × 2048.
+  const [picked] = [...android.disk.files.keys()].filter((path) => path.endsWith('.jpeg'));
+  expect(pictureSize(android.disk.read(picked) ?? Buffer.alloc(0))).toEqual({ width: 2048, height: 1024 });
   await page.getByTestId('crop-done').click();
   await expect(page.getByText('资料更新成功')).toBeVisible();
 
@@ -98,4 +116,68 @@ test('an avatar picked at a bounded size is uploaded through native HTTP as one 
   // The backend stored a JPEG (the crop's output) and the profile now points at it.
   const stored = await (await fetch(`${built.backendUrl}__test/users`)).json();
   expect(JSON.stringify(stored)).toMatch(/"avatar":"http[^"]+"/);
+});
+
+test('the microphone asks once: refused, the app says so and asks again at the next tap; after "don\'t ask again" no dialog shows', async ({
+  page,
+  android,
+  built,
+}) => {
+  android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+  android.permissions.answers.push('deny', 'deny-forever');
+  await android.start();
+  const view = conversation(page);
+  for (const dialogs of [1, 2, 2]) {
+    await view.mic.click();
+    await expect(snackBar(page, '没有录音权限')).toBeVisible();
+    expect(android.permissions.dialogs).toHaveLength(dialogs);
+    await expect(snackBar(page, '没有录音权限')).toHaveCount(0, { timeout: 5000 });
+  }
+  expect(android.permissions.dialogs).toEqual([[RECORD_AUDIO], [RECORD_AUDIO]]);
+  // No sound left the phone (the recognition's connection opens at the tap and closes unused).
+  for (const entry of await speechLog(built, 'iat')) expect(entry.bytes).toBe(0);
+});
+
+test('a release build reaches no plain http:// or ws:// address: the phone refuses before anything leaves it', async ({
+  page,
+  android,
+  built,
+}) => {
+  android.variant = 'release';
+  android.seed({ ...QUIET, userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+  await android.start();
+  const view = conversation(page);
+  await view.mic.click();
+  await expect(view.mic).toHaveAttribute('data-active', 'true');
+  await page.waitForTimeout(1500);
+  await view.mic.click();
+  await expect(page.locator('ion-toast.snack-bar')).toBeVisible();
+  const speech = new URL(built.speechUrl);
+  expect(android.refused).toContain(`net::ERR_CLEARTEXT_NOT_PERMITTED ws://${speech.host}/v1`);
+
+  await sendText(page, '谢谢');
+  // Not recorded: the sentence goes back into the input.
+  await expect(view.input).toHaveValue('谢谢');
+  const backend = new URL(built.backendUrl);
+  expect(android.refused).toContain(
+    `CLEARTEXT communication to ${backend.hostname} not permitted by network security policy: ${backend.origin}/api/chat/record_chat`,
+  );
+  expect(android.http.sent).toEqual([]);
+  expect(await speechLog(built, 'iat')).toEqual([]);
+});
+
+test('a photo too large for the phone to read is refused with a clear message, and nothing is sent', async ({
+  page,
+  android,
+  built,
+}) => {
+  await seedLogin(android, built, { last_ignore_update_time: Date.now() });
+  // 108 megapixels: the plugin decodes it whole before it bounds it.
+  android.picker.next = pngPhoto(12000, 9000, true);
+  await android.start();
+  await openFromMine(page, 'profile', '个人资料页面');
+  await page.getByTestId('profile-avatar').click();
+  await expect(snackBar(page, '图片太大，请换一张')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  expect(android.http.sent.some((sent) => sent.url.endsWith('/upload'))).toBe(false);
 });

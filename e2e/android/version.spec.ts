@@ -27,3 +27,21 @@ test('the installed version is shown and sent; a store address opens in the stor
   await expect(pageTitle(page)).toHaveText('个性化配置');
   await expect(page.getByTestId('version')).toHaveText('版本信息: v1.0.7');
 });
+
+test('a WebView older than the app needs shows the page asking to update it, whose button opens its store page', async ({
+  page,
+  android,
+}) => {
+  android.webViewVersion = 92;
+  await android.start();
+  await expect(page.getByRole('heading', { name: '需要更新系统组件' })).toBeVisible();
+  await expect(page.getByText('请在应用商店中搜索“Android System WebView”并更新')).toBeVisible();
+  await page.getByRole('link', { name: '前往应用商店更新' }).click();
+  await expect.poll(() => android.opened).toEqual(['market://details?id=com.google.android.webview']);
+  // Nothing of the app ran.
+  expect(android.bridge.calls).toEqual([]);
+
+  android.webViewVersion = 93;
+  await android.start();
+  await expect(page.getByText('日常交流，就选米沃通语~').or(page.getByText('同意并继续'))).toBeVisible();
+});

@@ -20,6 +20,7 @@ import chatRoutes from './routes/chat';
 import documentRoutes, { seedDocuments } from './routes/documents';
 import feedbackRoutes from './routes/feedback';
 import smsRoutes from './routes/sms';
+import speechSigningRoutes from './routes/speech-signing';
 import uploadRoutes from './routes/upload';
 import userRoutes from './routes/users';
 import versionRoutes from './routes/version';
@@ -256,5 +257,6 @@ async function assemble(
   await app.register(documentRoutes, { prefix: '/api' });
   await app.register(versionRoutes, { prefix: '/api' });
   await app.register(feedbackRoutes, { prefix: '/api' });
+  await app.register(speechSigningRoutes, { prefix: '/api' });
   await app.ready(); // schema faults show here, not at the first request
 }

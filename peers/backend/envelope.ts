@@ -91,6 +91,8 @@ const fields: Record<string, { label: string; pattern?: string }> = {
   url: { label: '页面' },
   appCid: { label: '应用编号' },
   appVer: { label: '版本号' },
+  service: { label: '语音服务' },
+  body: { label: '请求内容' },
 };
 
 export function fieldLabel(name: string): string {

@@ -32,6 +32,8 @@ export interface Limits {
   feedbackRate: Rate;
   uploadsRate: Rate;
   writesPerClient: Rate;
+  speechSigningRate: Rate;
+  anonymousSpeechSigningRate: Rate;
 }
 
 const MINUTE = 60;
@@ -95,6 +97,13 @@ export const limitSettings: { [K in keyof Limits]: [Limits[K], string, string] }
     { max: 600, windowS: MINUTE },
     'BACKEND_RATE_WRITES_PER_CLIENT',
     'writes of every kind from one client address',
+  ],
+  // A turn takes one signature for each of recognition, translation and synthesis.
+  speechSigningRate: [{ max: 120, windowS: MINUTE }, 'BACKEND_RATE_SIGNING', 'speech signatures of one user'],
+  anonymousSpeechSigningRate: [
+    { max: 60, windowS: MINUTE },
+    'BACKEND_RATE_ANONYMOUS_SIGNING',
+    'speech signatures without a login, per client address',
   ],
 };
 

@@ -1,5 +1,6 @@
 // Settings of the local service backend. The credentials use the same variable names as the
 // app, so that the development defaults of both sides agree.
+import type { XflyKeys } from '../../shared/xflySigning';
 import { defaultLimits, limitsFromEnv, type Limits } from './limits';
 import type { WriteBytes } from './store/pictures';
 
@@ -33,6 +34,15 @@ export interface BackendOptions {
   corsOrigins?: string[];
   /** Milliseconds since the epoch; replaceable so tests can move time. */
   now?: () => number;
+  /** The speech vendor's credentials and endpoints, for the signing service (api/speech/sign). */
+  speechSigning: SpeechSigning;
+}
+
+export interface SpeechSigning {
+  keys: XflyKeys;
+  recognitionUrl: string;
+  synthesisUrl: string;
+  translationUrl: string;
 }
 
 export const defaultOptions: BackendOptions = {
@@ -47,6 +57,13 @@ export const defaultOptions: BackendOptions = {
   downUrl: '',
   testControl: false,
   logger: false,
+  // Development values, shared with the local speech peer (the same as the app's defaults).
+  speechSigning: {
+    keys: { apiKey: '00112233445566778899aabbccddeeff', apiSecret: 'TG9jYWxEZXZTZWNyZXRGb3JQZWVyMDE=' },
+    recognitionUrl: 'ws://localhost:8788/v1',
+    synthesisUrl: 'ws://localhost:8788/v2/tts',
+    translationUrl: 'http://localhost:8788/v2/its',
+  },
 };
 
 export interface ListenOptions {
@@ -111,5 +128,20 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
       .filter(Boolean),
     testControl: value(env, 'BACKEND_TEST_CONTROL') === '1',
     logger: true,
+    speechSigning: speechSigningFromEnv(env),
+  };
+}
+
+/** The vendor's settings under the app's names (VITE_XF_*), each falling back to its development value. */
+function speechSigningFromEnv(env: Env): SpeechSigning {
+  const fallback = defaultOptions.speechSigning;
+  return {
+    keys: {
+      apiKey: value(env, 'VITE_XF_API_KEY') ?? fallback.keys.apiKey,
+      apiSecret: value(env, 'VITE_XF_API_SECRET') ?? fallback.keys.apiSecret,
+    },
+    recognitionUrl: value(env, 'VITE_XF_IAT_URL') ?? fallback.recognitionUrl,
+    synthesisUrl: value(env, 'VITE_XF_TTS_URL') ?? fallback.synthesisUrl,
+    translationUrl: value(env, 'VITE_XF_ITS_URL') ?? fallback.translationUrl,
   };
 }

@@ -119,7 +119,9 @@ describe('synthesis faults', () => {
 
   it('bad-base64 corrupts the last frame', async () => {
     await control(server, 'fault', { service: 'tts', kind: 'bad-base64' });
-    const { r } = await synthesise();
+    const r = await connectSigned(server, '/v2/tts');
+    r.ws.send(synthesisRequest('Where is the train station?'));
+    await r.closed; // the service closes after its last frame, however long the synthesis took
     const last = r.messages.at(-1)?.data;
     expect(last?.status).toBe(2);
     expect(last?.audio).toMatch(/^%/);

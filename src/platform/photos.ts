@@ -14,14 +14,23 @@ export interface PhotoLibrary {
   isPermitted(): Promise<boolean>;
   /** Asks the user; resolves with the state afterwards. */
   requestPermission(): Promise<boolean>;
-  /** Lets the user pick one picture; null when they picked nothing. */
+  /** Lets the user pick one picture; null when they picked nothing. PhotoTooLargeError when the phone cannot read it. */
   pick(): Promise<PickedPhoto | null>;
 }
 
-// The plugin decodes the picked photo and writes it again as JPEG before the crop screen sees
-// it: bounded, that stays quick on a 50-megapixel photo and is still twice what the crop keeps.
+/** The phone ran out of memory reading the picture: a smaller one would do. */
+export class PhotoTooLargeError extends Error {
+  override name = 'PhotoTooLargeError';
+}
+
+// The Camera plugin decodes the picked photo at its full size (BitmapFactory, without sampling),
+// then scales it to fit within width × height and writes it again as JPEG before the crop screen
+// sees it. The bound keeps that file small (still twice what the crop keeps); it cannot spare the
+// phone the full-size decode, which runs out of memory on a very large photo: the plugin then
+// answers "Out of memory".
 export const PICK_MAX_EDGE = 2048;
 export const PICK_QUALITY = 90;
+const OUT_OF_MEMORY = 'Out of memory';
 
 function allowed(state: CameraPermissionState): boolean {
   return state === 'granted' || state === 'limited';
@@ -48,8 +57,10 @@ export const nativePhotoLibrary: PhotoLibrary = {
       if (!photo.webPath) return null;
       return { path: photo.path ?? photo.webPath, webPath: photo.webPath };
     } catch (error) {
+      const message = String((error as { message?: unknown })?.message ?? error);
       // The plugin reports a closed picker as an error ("User cancelled photos app").
-      if (/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) return null;
+      if (/cancel/i.test(message)) return null;
+      if (message === OUT_OF_MEMORY) throw new PhotoTooLargeError(message);
       throw error;
     }
   },

@@ -50,7 +50,7 @@ export async function readSystemInsets(): Promise<SystemInsets | null> {
   return { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right };
 }
 
-/** Calls `listener` when the bars' insets change (the plugin reports rotations). */
+/** Calls `listener` when the bars' insets change (the plugin reports rotations only). */
 export function onSystemInsetsChange(listener: (insets: SystemInsets) => void): () => void {
   if (!Capacitor.isNativePlatform()) return () => undefined;
   const handle = import('capacitor-plugin-safe-area').then(({ SafeArea }) =>

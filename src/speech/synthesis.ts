@@ -54,7 +54,7 @@ export async function synthesise(
     await files()
       .remove(partPath)
       .catch(() => undefined);
-    return failure('unknown', TAG + errorText(error));
+    return failure('unknown', errorText(error));
   }
   const request = synthesisRequest(config.xfAppId, options.voice, text);
   return new Synthesis(path, partPath, writer, options).run(url, request);

@@ -3,6 +3,7 @@
 // requests, as the login page does it.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../peers/backend/server';
+import { defaultOptions } from '../../peers/backend/options';
 import type { LogEntry } from '../../peers/speech/control';
 
 export type { LogEntry as SpeechLogEntry };
@@ -57,9 +58,9 @@ export interface BackendCredentials {
   appKey: string;
 }
 
-/** The backend with nothing on disk, its test controls on and its SMS code fixed. */
+/** The backend with nothing on disk, its test controls on and its SMS code fixed; it signs for `speech`. */
 export async function startTestBackend(
-  options: { credentials?: BackendCredentials } = {},
+  options: { credentials?: BackendCredentials; speech?: TestSpeech | null } = {},
 ): Promise<TestBackend> {
   const clock = { offset: 0 };
   const running: RunningBackend = await startBackend({
@@ -70,6 +71,9 @@ export async function startTestBackend(
     dataDir: ':memory:',
     now: () => Date.now() + clock.offset,
     ...options.credentials,
+    ...(options.speech
+      ? { speechSigning: { ...defaultOptions.speechSigning, ...speechEndpoints(options.speech) } }
+      : {}),
   });
   const backend: TestBackend = {
     url: running.url,
@@ -122,6 +126,12 @@ export async function startTestSpeech(options: { espeak?: boolean } = {}): Promi
   return speech;
 }
 
+/** The speech peer's three endpoints. */
+function speechEndpoints(speech: TestSpeech) {
+  const ws = speech.url.replace(/^http/, 'ws');
+  return { recognitionUrl: `${ws}/v1`, translationUrl: `${speech.url}/v2/its`, synthesisUrl: `${ws}/v2/tts` };
+}
+
 /** Points the app's clients at the peers; answers what puts them back. */
 export function pointClientsAt(backend: TestBackend | null, speech: TestSpeech | null): () => void {
   const saved = {
@@ -136,12 +146,8 @@ export function pointClientsAt(backend: TestBackend | null, speech: TestSpeech |
     SilentReqUtils.BASE_URL = backend.url;
   }
   if (speech) {
-    const ws = speech.url.replace(/^http/, 'ws');
-    Object.assign(config, {
-      xfIatUrl: `${ws}/v1`,
-      xfItsUrl: `${speech.url}/v2/its`,
-      xfTtsUrl: `${ws}/v2/tts`,
-    });
+    const { recognitionUrl, translationUrl, synthesisUrl } = speechEndpoints(speech);
+    Object.assign(config, { xfIatUrl: recognitionUrl, xfItsUrl: translationUrl, xfTtsUrl: synthesisUrl });
   }
   return () => {
     ReqUtils.BASE_URL = saved.req;
@@ -208,8 +214,8 @@ export function usePeers(options: { speech?: boolean; loggedIn?: boolean } = {})
   };
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     if (options.speech) speech = await startTestSpeech();
+    backend = await startTestBackend({ speech });
     restoreClients = pointClientsAt(backend, speech);
   });
   afterAll(async () => {

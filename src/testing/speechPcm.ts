@@ -27,7 +27,7 @@ export function spokenPcm(text: string): Uint8Array {
 /** Whatever sox synthesises from nothing: `['trim', '0', '2']` is 2 s of silence, `['synth', '2', 'whitenoise']` noise. */
 export function soxPcm(...effect: string[]): Uint8Array {
   return inTempDir((dir) => {
-    execFileSync('sox', ['-n', ...RAW, join(dir, 'out.raw'), ...effect]);
+    execFileSync('sox', ['-R', '-n', ...RAW, join(dir, 'out.raw'), ...effect]); // -R: the same noise every run
     return new Uint8Array(readFileSync(join(dir, 'out.raw')));
   });
 }

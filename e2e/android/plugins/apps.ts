@@ -49,13 +49,16 @@ function viewIntent(url: string): Intent {
   return { action: VIEW, categories: [DEFAULT], scheme: parsed?.[1].toLowerCase() ?? '', host: parsed?.[2] ?? null };
 }
 
+/** Whether some app would take an ACTION_VIEW of `url` (startActivity needs no visibility). */
+export function canOpen(apps: OtherApp[], url: string): boolean {
+  return apps.some((other) => other.filters.some((filter) => matches(filter, viewIntent(url))));
+}
+
 export function appLauncher(apps: OtherApp[], manifest: string, opened: string[]): FakePlugin {
   const queries = manifestQueries(manifest);
   const visible = apps.filter((other) =>
     other.filters.some((filter) => queries.some((query) => matches(filter, { ...query, categories: query.categories }))),
   );
-  const handles = (among: OtherApp[], url: string) =>
-    among.some((other) => other.filters.some((filter) => matches(filter, viewIntent(url))));
   const url = (value: unknown, message: string): string => {
     if (typeof value !== 'string') throw new PluginError(message);
     return value;
@@ -63,11 +66,11 @@ export function appLauncher(apps: OtherApp[], manifest: string, opened: string[]
   return {
     canOpenUrl(call) {
       const address = url(call.options.url, 'Must supply a url');
-      return { value: visible.some((other) => other.id === address) || handles(visible, address) };
+      return { value: visible.some((other) => other.id === address) || canOpen(visible, address) };
     },
     openUrl(call) {
       const address = url(call.options.url, 'Must provide a url to open');
-      const completed = handles(apps, address);
+      const completed = canOpen(apps, address);
       if (completed) opened.push(address);
       return { completed };
     },

@@ -3,6 +3,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { PluginError, type FakePlugin, type Json, type PluginCall } from '../bridge';
+import { IllegalArgumentException, javaBase64Decode } from './javaBase64';
 
 export interface SentRequest {
   method: string;
@@ -29,8 +30,15 @@ function requestBody(call: PluginCall, headers: Record<string, string>, apiLevel
     return Buffer.from(typeof data === 'string' ? data : JSON.stringify(data), 'utf8');
   }
   if (dataType === 'file') {
-    // Decoded only from Android 8.0 (API 26) on; below it the body stays empty.
-    return apiLevel >= 26 ? Buffer.from(String(data), 'base64') : Buffer.alloc(0);
+    // Decoded (strictly, by java.util.Base64) only from Android 8.0 (API 26) on; below it the
+    // body stays empty.
+    if (apiLevel < 26) return Buffer.alloc(0);
+    try {
+      return javaBase64Decode(String(data));
+    } catch (error) {
+      if (error instanceof IllegalArgumentException) throw new PluginError(error.message, error.name);
+      throw error;
+    }
   }
   if (contentType.includes('application/x-www-form-urlencoded') && typeof data === 'object') {
     return Buffer.from(new URLSearchParams(data as Record<string, string>).toString(), 'utf8');
@@ -93,7 +101,16 @@ export interface HttpControls {
   hold(match: RegExp): () => void;
 }
 
-export function capacitorHttp(apiLevel: () => number): { plugin: FakePlugin; controls: HttpControls } {
+/** What the phone decides for a request: its Android version, and its network security policy. */
+export interface HttpPhone {
+  apiLevel(): number;
+  /** NetworkSecurityPolicy.isCleartextTrafficPermitted(host). */
+  cleartextPermitted(host: string): boolean;
+  /** Where a refusal is noted, with the address (without its query). */
+  readonly refused: string[];
+}
+
+export function capacitorHttp(phone: HttpPhone): { plugin: FakePlugin; controls: HttpControls } {
   const sent: SentRequest[] = [];
   const holds: Array<{ match: RegExp; released: Promise<void> }> = [];
 
@@ -105,7 +122,13 @@ export function capacitorHttp(apiLevel: () => number): { plugin: FakePlugin; con
     const headers = { ...((call.options.headers ?? {}) as Record<string, string>) };
     if (header(headers, 'User-Agent') === undefined) headers['User-Agent'] = DALVIK_USER_AGENT;
     const mutates = ['DELETE', 'PATCH', 'POST', 'PUT'].includes(method);
-    const body = mutates ? requestBody(call, headers, apiLevel()) : Buffer.alloc(0);
+    if (url.protocol === 'http:' && !phone.cleartextPermitted(url.hostname)) {
+      // OkHttp, under HttpURLConnection, refuses before it connects.
+      const message = `CLEARTEXT communication to ${url.hostname} not permitted by network security policy`;
+      phone.refused.push(`${message}: ${url.origin}${url.pathname}`);
+      throw new PluginError(message, 'UnknownServiceException');
+    }
+    const body = mutates ? requestBody(call, headers, phone.apiLevel()) : Buffer.alloc(0);
     for (const hold of holds) if (hold.match.test(url.href)) await hold.released;
     sent.push({ method, url: url.href, headers, body });
 

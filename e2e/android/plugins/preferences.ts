@@ -7,12 +7,21 @@ function key(call: PluginCall): string {
   return value;
 }
 
+/** PluginCall.getString: the value when it is a text, else null (a number or a boolean too). */
+function text(call: PluginCall, name: string): string | null {
+  const value = call.options[name];
+  return typeof value === 'string' ? value : null;
+}
+
 export function preferences(store: Map<string, string>): FakePlugin {
   return {
     configure: () => undefined,
     get: (call) => ({ value: store.get(key(call)) ?? null }),
     set(call) {
-      store.set(key(call), String(call.options.value));
+      // SharedPreferences.Editor.putString(key, null) removes the key.
+      const value = text(call, 'value');
+      if (value === null) store.delete(key(call));
+      else store.set(key(call), value);
       return undefined;
     },
     remove(call) {

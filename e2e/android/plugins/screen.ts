@@ -1,6 +1,7 @@
 // The screen around the page: StatusBar (StatusBarPlugin.java), the bars' insets
 // (capacitor-plugin-safe-area's SafeAreaPlugin.java) and the Keyboard (KeyboardPlugin.java).
 import { PluginError, type FakePlugin } from '../bridge';
+import type { AndroidProject } from '../project';
 
 export interface Insets {
   top: number;
@@ -14,6 +15,27 @@ export interface StatusBarState {
   color: string;
   style: string;
   visible: boolean;
+}
+
+/**
+ * How far the WebView's edges lie from the screen's (dp): 0 where the page is drawn behind a bar.
+ * Behind both bars with androidx's EdgeToEdge.enable (MainActivity) or where Android 15 enforces
+ * it (target 35, no opt-out); behind the status bar alone when the status bar plugin overlays
+ * it; and clear of every bar when Capacitor's adjustMarginsForEdgeToEdge sets the WebView's
+ * margins (CapacitorWebView.edgeToEdgeHandler: "force", or "auto" from Android 15 on).
+ */
+export function webViewFrame(project: AndroidProject, apiLevel: number, insets: Insets, statusOverlaid: boolean): Insets {
+  const optOut = project.optsOutOfEdgeToEdge;
+  const margins = project.capacitor.android?.adjustMarginsForEdgeToEdge ?? 'disable';
+  if (margins === 'force' || (margins === 'auto' && apiLevel >= 35 && !optOut)) return { ...insets };
+  const behindBoth = project.edgeToEdge || (apiLevel >= 35 && project.targetSdk >= 35 && !optOut);
+  const clear = (inset: number, behind: boolean) => (behind ? 0 : inset);
+  return {
+    top: clear(insets.top, behindBoth || statusOverlaid),
+    bottom: clear(insets.bottom, behindBoth),
+    left: clear(insets.left, behindBoth),
+    right: clear(insets.right, behindBoth),
+  };
 }
 
 export function statusBar(state: StatusBarState, insets: () => Insets): FakePlugin {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setHttpClient } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
-import type { PickedPhoto } from '../../platform/photos';
+import { PhotoTooLargeError, type PickedPhoto } from '../../platform/photos';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
@@ -10,6 +10,7 @@ import { waitUntil } from '../../testing/waits';
 import {
   _ProfilePageState,
   Gender,
+  PICTURE_TOO_LARGE,
   PICTURE_UNREADABLE,
   type AvatarTools,
   type CroppedPicture,
@@ -278,13 +279,23 @@ describe('the avatar', () => {
     expect(ctx.snackBars).toEqual([]);
   });
 
-  it('says so when the picked file cannot be read as a picture', async () => {
+  it.each([
+    ['the picked file cannot be read as a picture', 'crop', new Error('图片无法加载'), PICTURE_UNREADABLE],
+    [
+      'the phone runs out of memory reading it',
+      'pick',
+      new PhotoTooLargeError('Out of memory'),
+      PICTURE_TOO_LARGE,
+    ],
+  ] as const)('says so when %s', async (_name, step, failure, text) => {
     const fake = device();
-    fake.tools.crop = async () => {
-      throw new Error('图片无法加载');
+    const fail = async (): Promise<never> => {
+      throw failure;
     };
+    if (step === 'crop') fake.tools.crop = fail;
+    else fake.tools.photos.pick = fail;
     const state = await pickAndUpload(fake);
-    expect(ctx.snackBars).toEqual([PICTURE_UNREADABLE]);
+    expect(ctx.snackBars).toEqual([text]);
     expect(state.fields.avatar).toBeNull();
     expect(ctx.progress).toHaveLength(1);
   });

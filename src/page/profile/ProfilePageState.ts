@@ -4,7 +4,7 @@ import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils, type UploadFile } from '../../utils/ReqUtils';
 import { StorageUtils } from '../../utils/StorageUtils';
 import type { PageContext } from '../../navigation/pageContext';
-import type { PhotoLibrary } from '../../platform/photos';
+import { PhotoTooLargeError, type PhotoLibrary } from '../../platform/photos';
 import { fetchUserInfo, text } from '../../utils/userInfo';
 
 /** The backend keeps the position as "sex". */
@@ -35,6 +35,7 @@ export interface AvatarTools {
 type Json = Record<string, unknown>;
 
 export const PICTURE_UNREADABLE = '无法读取该图片，请换一张试试';
+export const PICTURE_TOO_LARGE = '图片太大，请换一张';
 
 function textOrEmpty(value: unknown, what: string): string {
   return value === null || value === undefined ? '' : text(value, what);
@@ -160,9 +161,10 @@ export class _ProfilePageState {
       DebugUtils.log('Picked image: ' + picked.path);
       cropped = await this._cropImage(picked.webPath);
     } catch (error) {
-      // A file that is no picture, or a picker that failed.
+      // A picture too large for the phone's memory, a file that is no picture, or a picker that failed.
       DebugUtils.log('图片读取失败: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, PICTURE_UNREADABLE);
+      const text = error instanceof PhotoTooLargeError ? PICTURE_TOO_LARGE : PICTURE_UNREADABLE;
+      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, text);
       return;
     }
     if (!cropped || !this.ctx.isOpen()) return;

@@ -1,0 +1,44 @@
+// POST api/speech/sign: the speech vendor's signature for one request, made here so that the
+// vendor's secret stays in the backend's configuration and out of the app. A recognition or
+// synthesis connection gets its signed WebSocket address; a translation, the address to post its
+// body to and the six signed headers. For anyone with the app's access token, logged in or not,
+// and rated like the other endpoints: per user, or per client address without a login.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { signedHttpHeaders, signedWebSocketUrl } from '../../../../shared/xflySigning';
+import { Refusal, messages, ok } from '../../envelope';
+import { signBody, type SignBody } from './schema';
+
+const speechSigningRoutes: FastifyPluginAsync = async (app) => {
+  const { options, limiter } = app.backend;
+  const { keys, recognitionUrl, synthesisUrl, translationUrl } = options.speechSigning;
+
+  const rated = async (request: FastifyRequest) => {
+    const over = await limiter.firstOver(
+      request.user
+        ? [['speechSigningRate', `u${request.user.id}`]]
+        : [['anonymousSpeechSigningRate', request.ip]],
+    );
+    if (over) throw new Refusal(429, messages.tooManyRequests);
+  };
+
+  app.post<{ Body: SignBody }>(
+    '/speech/sign',
+    { schema: { body: signBody }, config: { user: 'optional' }, onRequest: rated },
+    async (request) => {
+      // The vendor compares the date with its own clock: the real time, never a test's.
+      const now = new Date();
+      const { service, body } = request.body;
+      if (service === 'translation') {
+        if (body === undefined) throw new Refusal(400, '请填写请求内容');
+        return ok(
+          { url: translationUrl, headers: signedHttpHeaders(translationUrl, body, keys, now) },
+          '签名成功',
+        );
+      }
+      const endpoint = service === 'recognition' ? recognitionUrl : synthesisUrl;
+      return ok({ url: signedWebSocketUrl(endpoint, keys, now) }, '签名成功');
+    },
+  );
+};
+
+export default speechSigningRoutes;
