@@ -1,5 +1,6 @@
 // What every speech step resolves to: its result, or why there is none. Callers decide by `reason`,
 // never by the message, which is the text the log and the screen have always shown.
+import { DebugUtils } from '../utils/DebugUtils';
 
 export type FailureReason =
   /** Synthesised speech is switched off. */
@@ -56,17 +57,19 @@ export function whenAborted(signal: AbortSignal | undefined): Promise<Failure> {
 }
 
 /**
- * Runs a step that reports its start (`started`) before its outcome: `begun` resolves at the start,
- * or with the outcome when there is none.
+ * Runs a step that reports its start (`started`) before its outcome, which goes to `onOutcome`.
+ * Resolves at the start, or at the outcome when there is none; a step that throws instead of
+ * resolving rejects it (and `onOutcome` is not called).
  */
 export function whenStarted<T extends object>(
   run: (started: () => void) => Promise<Outcome<T>>,
-): {
-  begun: Promise<void>;
-  outcome: Promise<Outcome<T>>;
-} {
+  onOutcome: (outcome: Outcome<T>) => unknown,
+): Promise<void> {
   let started!: () => void;
   const start = new Promise<void>((resolve) => (started = resolve));
   const outcome = run(started);
-  return { begun: Promise.race([start, outcome.then(() => undefined)]), outcome };
+  outcome
+    .then(onOutcome, () => undefined)
+    .catch((error: unknown) => DebugUtils.log('异常: ' + String(error)));
+  return Promise.race([start, outcome.then(() => undefined)]);
 }

@@ -41,16 +41,17 @@ export class XflyUtils {
     onWords?: (words: string) => void,
   ): Promise<void> {
     const settings = speechSettings();
-    const { begun, outcome } = whenStarted((onSent) => recogniseFile(fileName, { onWords, onSent }));
-    void outcome.then(async (heard) => {
-      if (!heard.ok) return onError(heard.message);
-      if (heard.text === '') return onResult('', '');
-      const translated = await translate(heard.text, settings.otherParty);
-      if (translated.ok) DebugUtils.log('[语音识别] 翻译后的文本: ' + translated.text);
-      else onError(translated.message);
-      onResult(translated.ok ? translated.text : '', heard.text);
-    });
-    await begun;
+    await whenStarted(
+      (onSent) => recogniseFile(fileName, { onWords, onSent }),
+      async (heard) => {
+        if (!heard.ok) return onError(heard.message);
+        if (heard.text === '') return onResult('', '');
+        const translated = await translate(heard.text, settings.otherParty);
+        if (translated.ok) DebugUtils.log('[语音识别] 翻译后的文本: ' + translated.text);
+        else onError(translated.message);
+        onResult(translated.ok ? translated.text : '', heard.text);
+      },
+    );
   }
 
   /**
@@ -86,20 +87,18 @@ export class XflyUtils {
     onTranslated?: (translation: string) => void,
   ): Promise<void> {
     const { user, voice, audioOn } = speechSettings();
-    const { begun, outcome } = whenStarted((onSent) =>
-      synthesiseTranslation(text, fileName, { pair: user, voice, audioOn, onTranslated, onSent }),
+    await whenStarted(
+      (onSent) => synthesiseTranslation(text, fileName, { pair: user, voice, audioOn, onTranslated, onSent }),
+      (made) => (made.ok ? onDone() : onError(made.message)),
     );
-    void outcome.then((made) => (made.ok ? onDone() : onError(made.message)));
-    await begun;
   }
 
   /** Plays a file with a player of its own; `onComplete` once it has finished, `onError` when it cannot. */
   static async playAudioFromCache(fileName: string, onError: OnError, onComplete: () => void): Promise<void> {
-    const { begun, outcome } = whenStarted((onStarted) =>
-      playFile(fileName, { audioOn: speechSettings().audioOn, onStarted }),
+    await whenStarted(
+      (onStarted) => playFile(fileName, { audioOn: speechSettings().audioOn, onStarted }),
+      (played) => (played.ok ? onComplete() : onError(played.message)),
     );
-    void outcome.then((played) => (played.ok ? onComplete() : onError(played.message)));
-    await begun;
   }
 
   /** The cache path of a phrase for the current voice and target language: `onCached` when it exists, else `onMissing`. */

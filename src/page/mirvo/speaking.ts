@@ -176,14 +176,13 @@ export class ConversationSpeaking {
     host.playing(true);
     try {
       const { playFile } = await speech();
-      const { begun, outcome } = whenStarted((onStarted) =>
-        playFile(message.audioPath, { audioOn: host.isAudioOn.value, onStarted }),
+      await whenStarted(
+        (onStarted) => playFile(message.audioPath, { audioOn: host.isAudioOn.value, onStarted }),
+        (played) => {
+          host.playing(false);
+          ended(played.ok ? null : '播放错误：' + played.message);
+        },
       );
-      void outcome.then((played) => {
-        host.playing(false);
-        ended(played.ok ? null : '播放错误：' + played.message);
-      });
-      await begun;
     } catch (error) {
       host.playing(false);
       ended('播放音频时发生错误: ' + String(error));

@@ -222,11 +222,10 @@ export class _WordsPageState {
       if (!made.ok) return this.snack('失败: ' + made.message);
       if (!this.alive) return;
     }
-    const { begun, outcome } = whenStarted((onStarted) => playFile(found.path, { audioOn, onStarted }));
-    void outcome.then((played) =>
-      this.snack(played.ok ? (found.cached ? say + ' 播放完毕' : '播放完成') : played.message),
+    await whenStarted(
+      (onStarted) => playFile(found.path, { audioOn, onStarted }),
+      (played) => this.snack(played.ok ? (found.cached ? say + ' 播放完毕' : '播放完成') : played.message),
     );
-    await begun;
   }
 
   dispose(): void {
