@@ -91,6 +91,7 @@ export class _MirvoPageState {
   readonly _modeTarget = this._mode.target;
   readonly _modeWords = this._mode.liveWords;
   readonly _modeTranslation = this._mode.liveTranslation;
+  readonly _modeLevel = this._mode.level;
 
   constructor(
     private readonly ctx: PageContext,

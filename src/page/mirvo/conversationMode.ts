@@ -38,6 +38,8 @@ export class ConversationMode {
   /** What is being said now, and (for the other party) its meaning. */
   readonly liveWords = ref('');
   readonly liveTranslation = ref('');
+  /** The microphone's input level, 0 … 1. */
+  readonly level = ref(0);
 
   private session: ConversationSession | null = null;
   private live: LiveTranslation | null = null;
@@ -112,6 +114,9 @@ export class ConversationMode {
       case 'speaking':
         this.clearLive();
         return;
+      case 'level':
+        this.level.value = event.level;
+        return;
       case 'words':
         this.liveWords.value = event.words;
         this.meaning(event.words, settings);
@@ -133,7 +138,6 @@ export class ConversationMode {
           this.ended();
         });
         return;
-      default:
     }
   }
 
@@ -180,6 +184,7 @@ export class ConversationMode {
     this.session = null;
     this.releaseScreen?.();
     this.releaseScreen = null;
+    this.level.value = 0;
     this.state.value = 'off';
   }
 }

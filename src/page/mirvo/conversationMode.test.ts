@@ -1,0 +1,188 @@
+// Conversation mode and corrections on the conversation screen's state, in Node against the local
+// peers, with the listening session scripted (the session itself: conversationSession.test.ts).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useNodeFiles } from '../../platform/files.node';
+import { setWakeLock } from '../../platform/wakeLock';
+import type { SessionEvent, SessionOptions } from '../../speech/conversationSession';
+import { FakePageContext } from '../../testing/fakePageContext';
+import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
+import { usePeers } from '../../testing/peers';
+import { MemoryPreferences } from '../../platform/preferences';
+import { StorageUtils } from '../../utils/StorageUtils';
+import * as speechStack from '../../utils/speechStack';
+import { _MirvoPageState } from './MirvoPageState';
+
+const peers = usePeers({ speech: true });
+let files: { cleanup: () => Promise<void> };
+let emit: (event: SessionEvent) => void;
+let session: { paused: number; stopped: string[] };
+let awake: number;
+const states: _MirvoPageState[] = [];
+
+beforeEach(async () => {
+  files = await useNodeFiles();
+  useFakePlayer();
+  FakePlayer.duration = 50;
+  awake = 0;
+  setWakeLock({ keepAwake: async () => (awake++, () => void awake--) });
+  session = { paused: 0, stopped: [] };
+  // A session the test speaks through: it reports what the test says it heard.
+  vi.spyOn(speechStack, 'ConversationSession').mockImplementation(function (options: SessionOptions) {
+    emit = options.onEvent;
+    return {
+      start: async () => options.onEvent({ type: 'listening' }),
+      stop: (reason: 'tap' | 'left' | 'background') => {
+        session.stopped.push(reason);
+        options.onEvent({ type: 'ended', reason });
+      },
+      pause: () => void session.paused++,
+      resume: () => void session.paused--,
+    } as unknown as speechStack.ConversationSession;
+  });
+});
+
+afterEach(async () => {
+  states.splice(0).forEach((state) => state.dispose());
+  vi.restoreAllMocks();
+  setWakeLock(null);
+  await files.cleanup();
+});
+
+async function start(info: Record<string, unknown> = { targetLanguage: '英语对话' }) {
+  await StorageUtils.init(
+    new MemoryPreferences({
+      is_only: true,
+      last_ignore_update_time: Date.now(),
+      userInfo: JSON.stringify(info),
+    }),
+  );
+  const page = new FakePageContext('/mirvo');
+  const state = new _MirvoPageState(page, () => () => undefined);
+  states.push(state);
+  await vi.waitFor(() => expect(state._isLoadingUserInfo.value).toBe(false));
+  return { state, page };
+}
+
+const heard = (text: string, language: string): SessionEvent => ({
+  type: 'recognised',
+  text,
+  language,
+  path: '',
+});
+
+describe('conversation mode', () => {
+  it('puts each utterance on its side with both texts, speaks the user’s, and hears nothing meanwhile', async () => {
+    const { state, page } = await start();
+    FakePlayer.behaviour = 'hang'; // each playback ends when the test says so
+    await state._toggleConversationMode();
+    expect(state._modeState.value).toBe('listening');
+    expect(awake).toBe(1);
+    emit(heard('Where is the train station?', 'en'));
+    await vi.waitFor(() => expect(state._messages.value).toHaveLength(1), { timeout: 5000 });
+    emit(heard('非常感谢。', 'cn'));
+    await vi.waitFor(() => expect(FakePlayer.all[0]?.played).toHaveLength(1), { timeout: 5000 });
+    expect(session.paused).toBe(1); // while the user's words are spoken
+    expect(state._modeState.value).toBe('speaking');
+    FakePlayer.all[0].onComplete?.();
+    await vi.waitFor(() => expect(session.paused).toBe(0));
+    expect(state._modeState.value).toBe('listening');
+    expect(state._messages.value.map((m) => [m.sender, m.text, m.original])).toEqual([
+      ['朋友', '火车站在哪里？', 'Where is the train station?'],
+      ['我', '非常感谢。', 'Thank you very much.'],
+    ]);
+    await vi.waitFor(async () =>
+      expect((await peers.backend.records()).map((r) => [r.say, r.sender])).toEqual([
+        ['火车站在哪里？', '2'],
+        ['非常感谢。', '1'],
+      ]),
+    );
+    expect(page.snackBars).toEqual([]);
+  });
+
+  it.each<[string, SessionEvent, string]>([
+    ['a long silence', { type: 'ended', reason: 'idle' }, '60秒没有听到说话，对话模式已结束'],
+    [
+      'no network',
+      {
+        type: 'ended',
+        reason: 'failed',
+        failure: { ok: false, reason: 'network', message: 'WebSocket错误: x' },
+      },
+      '语音识别服务暂时不可用，请稍后再试，对话模式已结束',
+    ],
+  ])('ends after %s with a line saying so, and lets the screen sleep', async (_, event, line) => {
+    const { state, page } = await start();
+    await state._toggleConversationMode();
+    emit(event);
+    await vi.waitFor(() => expect(page.snackBars).toEqual([line]));
+    expect(state._modeState.value).toBe('off');
+    expect(awake).toBe(0);
+  });
+
+  it.each<[string, (state: _MirvoPageState) => void, string, string]>([
+    ['its control', (state) => void state._toggleConversationMode(), 'tap', '对话模式已结束'],
+    ['the microphone icon', (state) => void state._toggleListening(), 'tap', '对话模式已结束'],
+    [
+      'opening another page',
+      (state) => state.openShortcut('/words'),
+      'left',
+      '已离开对话页面，对话模式已结束',
+    ],
+    [
+      'the app going to the background',
+      (state) => state.didChangeAppLifecycleState('paused'),
+      'background',
+      '应用已转到后台，对话模式已结束',
+    ],
+  ])('ends on %s', async (_, act, reason, line) => {
+    const { state, page } = await start();
+    await state._toggleConversationMode();
+    act(state);
+    await vi.waitFor(() => expect(page.snackBars).toEqual([line]));
+    expect(session.stopped).toEqual([reason]);
+  });
+
+  it('with 中文对话 it asks for a language first (logging in for the sheet) and does not start', async () => {
+    const { state, page } = await start({ targetLanguage: '中文对话' });
+    await state._toggleConversationMode();
+    expect(page.snackBars).toEqual(['请先选择对方的语言，再开始对话模式']);
+    expect(page.navigation).toEqual([{ kind: 'push', route: '/login', args: { then: 'back' } }]);
+    expect(state._modeState.value).toBe('off');
+    expect(speechStack.ConversationSession).not.toHaveBeenCalled();
+  });
+});
+
+describe('corrections from the bubble', () => {
+  it('a bubble on the wrong side moves over: the other party’s words become the user’s, translated and spoken', async () => {
+    const { state, page } = await start();
+    await state._toggleConversationMode();
+    emit(heard('请问厕所在哪', 'en')); // Chinese taken for English
+    await vi.waitFor(() => expect(state._messages.value).toHaveLength(1));
+    const correcting = state._correctBubble(state._messages.value[0]);
+    await vi.waitFor(() => expect(page.dialogs).toHaveLength(1));
+    page.dialogs[0].tap('放到我这一侧');
+    await correcting;
+    await vi.waitFor(() => expect(state._messages.value[0]).toMatchObject({ sender: '我', isReady: true }));
+    expect(state._messages.value).toHaveLength(1);
+    expect(state._messages.value[0].text).toBe('请问厕所在哪');
+  });
+
+  it('misheard words are corrected and translated again, in place', async () => {
+    const { state, page } = await start();
+    await state._toggleConversationMode();
+    emit(heard('Thank you very mud.', 'en'));
+    emit(heard('Hello', 'en'));
+    await vi.waitFor(() => expect(state._messages.value).toHaveLength(2));
+    const correcting = state._correctBubble(state._messages.value[0]);
+    await vi.waitFor(() => expect(page.dialogs).toHaveLength(1));
+    page.dialogs[0].tap('修改文字');
+    await vi.waitFor(() => expect(page.dialogs).toHaveLength(2));
+    expect(page.dialogs[1].options.inputs?.[0].value).toBe('Thank you very mud.');
+    page.dialogs[1].tap('重新翻译', { words: 'Thank you very much.' });
+    await correcting;
+    expect(state._messages.value.map((m) => [m.text, m.original])).toEqual([
+      ['非常感谢。', 'Thank you very much.'],
+      ['你好', 'Hello'],
+    ]);
+  });
+});
