@@ -37,7 +37,9 @@ test.describe('listening to the other party', () => {
     page,
     stack,
   }) => {
-    await speechControl(stack, 'transcripts', { transcripts: ['Where is the train station?'] });
+    // They say it over and over: their words keep growing until the tap.
+    const said = Array(4).fill('Where is the train station? Thank you very much.').join(' ');
+    await speechControl(stack, 'transcripts', { transcripts: [said] });
     await openConversation(page);
     const view = conversation(page);
     await expect(view.emptyText).toBeVisible();
@@ -59,11 +61,18 @@ test.describe('listening to the other party', () => {
     await expect(view.emptyText).toHaveCount(0);
 
     const [heard] = await speechLog(stack, 'iat');
-    expect(heard.text).toBe('Where is the train station?');
+    expect(heard.text).toBe(said);
     expect(heard.bytes as number).toBeGreaterThan(32000 * 1.5);
     await expect
       .poll(() => storedRecords(stack))
-      .toEqual([expect.objectContaining({ say: '火车站在哪里？', stype: '1', audio: '', sender: '2' })]);
+      .toEqual([
+        expect.objectContaining({
+          say: expect.stringMatching(/^火车站在哪里？/),
+          stype: '1',
+          audio: '',
+          sender: '2',
+        }),
+      ]);
   });
 
   test('a tap while the recording is being recognised only says so; the icon stays active until the outcome', async ({

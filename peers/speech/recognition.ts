@@ -8,19 +8,20 @@ const BYTES_PER_MS = 32; // 16 kHz, 16-bit, mono
 const AUDIO_LIMIT_MS = 60_000;
 /** Frames quieter than this (RMS of the 16-bit samples) count as silence. */
 const VOICE_RMS = 200;
-/**
- * Voiced audio a character takes to say, by script: the service's words grow at the pace of speech,
- * never ahead of it (a little slower than espeak-ng speaks, as a recogniser lags a little).
- */
+/** Voiced audio a character takes to say, by script (as espeak-ng says it). */
 const MS_PER_CHARACTER: ReadonlyArray<[RegExp, number]> = [
-  [/\p{Script=Han}/u, 380],
-  [/[\p{Script=Hiragana}\p{Script=Katakana}]/u, 120],
-  [/\p{Script=Hangul}/u, 180],
-  [/\p{L}/u, 64],
+  [/\p{Script=Han}/u, 370],
+  [/[\p{Script=Hiragana}\p{Script=Katakana}]/u, 116],
+  [/\p{Script=Hangul}/u, 176],
+  [/\p{L}/u, 62],
 ];
 
-/** At the final result the service has decoded everything it received: the lag above is made up. */
-const FINAL_CATCH_UP = 1.15;
+/**
+ * While the speaker speaks, the service's words lag a little behind; in a pause it catches up with
+ * what was said, never ahead of it; its final result takes whatever its audio may hold.
+ */
+const PARTIAL_LAG = 1.05;
+const FINAL_SLACK = 1.1;
 
 /** How much voiced audio the service needs before it has heard this word. */
 export function wordMs(word: string): number {
@@ -269,7 +270,11 @@ export class RecognitionSession {
   }
 
   private hear(chunk: Buffer): void {
-    if (rms(chunk) < VOICE_RMS) return;
+    if (rms(chunk) < VOICE_RMS) {
+      // The speaker pauses: what the service still had to decode comes out now.
+      if (this.words) this.reveal(this.voicedMs);
+      return;
+    }
     this.voicedMs += chunk.length / BYTES_PER_MS;
     if (!this.words) {
       // The transcript is taken when the speaker is first heard, so silence leaves the queue alone.
@@ -278,9 +283,15 @@ export class RecognitionSession {
       let at = 0;
       this.heardAt = this.words.map((word) => (at += wordMs(word)));
     }
+    this.reveal(this.voicedMs / PARTIAL_LAG);
+  }
+
+  /** Sends the words heard by `ms` of voiced audio that have not gone out yet. */
+  private reveal(ms: number): void {
+    const words = this.words ?? [];
     const from = this.revealed;
-    while (this.revealed < this.words.length && this.heardAt[this.revealed] <= this.voicedMs) this.revealed++;
-    if (this.revealed > from) this.sendResult(this.words.slice(from, this.revealed), 1);
+    while (this.revealed < words.length && this.heardAt[this.revealed] <= ms) this.revealed++;
+    if (this.revealed > from) this.sendResult(words.slice(from, this.revealed), 1);
   }
 
   private finish(): void {
@@ -288,7 +299,7 @@ export class RecognitionSession {
     this.finished = true;
     this.entry.text ??= '';
     // All of the transcript, or (when asked) only what its audio was long enough for.
-    const heard = this.heardAt.filter((at) => at <= this.voicedMs * FINAL_CATCH_UP).length;
+    const heard = this.heardAt.filter((at) => at <= this.voicedMs * FINAL_SLACK).length;
     const upTo =
       this.ctx.control.finalWords === 'all' ? (this.words?.length ?? 0) : Math.max(heard, this.revealed);
     const rest = this.words?.slice(this.revealed, upTo) ?? [];
