@@ -1,7 +1,7 @@
 // Live interpreting through the app in Chromium with a fake microphone and the local peers: from
-// the end of a recording (the stop tap, or the 8 s limit) to the other party's bubble, live
-// against the recorded-file path (the live connection refused, so the file is recognised as before),
-// and from the end of speech to the end of the recording.
+// the stop tap after 3 s or 8 s of speech to the other party's bubble, live against the
+// recorded-file path (the live connection broken, so the file is recognised), and from the end of
+// speech to the end of the recording.
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { fakeMicrophoneLaunchOptions } from '../e2e/chromium';
 import { speechControl, speechWav } from '../e2e/support/mirvo';
@@ -94,14 +94,19 @@ async function idle(page: Page): Promise<void> {
   );
 }
 
-/** One turn: `stopAfterMs` then a tap, or null to let the limit (or the end of speech) end it. */
+/** One turn: `stopAfterMs` then a tap, or null to let the end of speech end it. */
 async function turn(
   page: Page,
   stack: Stack,
   viaFile: boolean,
   stopAfterMs: number | null,
+  // The microphone says the sentence over and over: the words keep growing while it speaks.
+  transcript = Array(6).fill(SENTENCE).join(' '),
 ): Promise<Times & { bubble: number }> {
-  if (viaFile) await speechControl(stack, 'fault', { service: 'iat', kind: 'http-status', code: 403 });
+  await speechControl(stack, 'transcripts', { transcripts: [transcript] });
+  // The live connection drops after its first frame: the speaker goes on in a new one, the file of
+  // the part before is recognised, and the bubble waits for both.
+  if (viaFile) await speechControl(stack, 'fault', { service: 'iat', kind: 'drop', times: 1 });
   const before = (await times(page)).bubbles.length;
   await page.getByTestId('mic').click();
   if (stopAfterMs !== null) {
@@ -132,8 +137,8 @@ export async function liveBench(runs = 3): Promise<LiveBench> {
     const measure = async (viaFile: boolean, seconds: 3 | 8, count: number) => {
       const results: number[] = [];
       for (let i = 0; i < count; i++) {
-        const t = await turn(page, stack, viaFile, seconds === 3 ? 3000 : null);
-        results.push(t.bubble - (seconds === 3 ? t.tap : t.ended));
+        const t = await turn(page, stack, viaFile, seconds * 1000);
+        results.push(t.bubble - t.tap);
       }
       return median(results);
     };
@@ -143,10 +148,10 @@ export async function liveBench(runs = 3): Promise<LiveBench> {
     const file8sMs = await measure(true, 8, runs);
 
     const quiet = await open(pausing, stack);
-    await turn(quiet, stack, false, null);
+    await turn(quiet, stack, false, null, SENTENCE);
     const ends: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const t = await turn(quiet, stack, false, null);
+      const t = await turn(quiet, stack, false, null, SENTENCE);
       ends.push(t.ended - t.lastVoice);
     }
     return { live3sMs, file3sMs, live8sMs, file8sMs, endOfSpeechMs: median(ends), runs };

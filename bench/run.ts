@@ -7,6 +7,9 @@ import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
 import { backendBench } from './backend';
 import { liveBench } from './live';
+import { conversationBench } from './conversation';
+import { endOfSpeechBench } from './endOfSpeech';
+import { printSpread } from './spread';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,6 +87,36 @@ report(
   `${live.endOfSpeechMs.toFixed(0)} ms, median of ${live.runs}`,
   live.endOfSpeechMs / 1500,
   'goal ≤ 1500 ms',
+);
+const conversation = await conversationBench();
+for (const [language, wait] of [
+  ['an English', conversation.englishMs],
+  ['a Chinese', conversation.chineseMs],
+] as const) {
+  report(
+    `conversation mode speech end → bubble, ${language} utterance`,
+    `${printSpread(wait)}, the local peer answering at once`,
+    wait.median / 1500,
+    'goal ≤ 1.5 s',
+  );
+}
+const ends = await endOfSpeechBench(root);
+for (const [where, after] of [
+  ['babble', ends.babbleMs],
+  ['noise', ends.noiseMs],
+] as const) {
+  report(
+    `end of speech in ${where}`,
+    `recording ended ${printSpread(after)} after the speech (${where === 'babble' ? 'café babble' : 'pink noise'} as loud as the speech, on after it)`,
+    after.median / 2000,
+    'goal ≤ 2.0 s',
+  );
+}
+report(
+  'words kept of a 20 s utterance',
+  `${printSpread(ends.wordsKept, 'of its words', 2)}`,
+  1 / Math.max(ends.wordsKept.median, 1e-9),
+  'goal 1.0',
 );
 const backend = await backendBench();
 const load = (figure: { requestsPerSecond: number; p99Ms: number; failures: number }) =>
