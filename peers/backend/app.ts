@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
 import { answerClientError, handleError, messages } from './envelope';
 import { Limiter } from './limits';
+import { maskedDestination } from './logging';
 import type { BackendOptions } from './options';
 import accessToken, { accessKey } from './plugins/access-token';
 import testControl from './plugins/test-control';
@@ -30,12 +31,25 @@ import { DatabasePictures, FolderPictures, type PictureStorage } from './store/p
 import { PostgresDriver } from './store/postgres';
 import { SqliteDriver } from './store/sqlite';
 import { Store } from './store/store';
+import { GuardedDriver } from './store/guard';
+import { Outage, Unavailable, type OutageLog } from './store/outage';
+import { retryWithBackoff } from './backoff';
 
 export type { BackendOptions } from './options';
 
-/** A start that cannot go on; its message names the path, address or port at fault. */
+/**
+ * A start that cannot go on; its message names the path, address or port at fault. `temporary`:
+ * the database could not be reached in time, and a later start may succeed.
+ */
 export class StartupError extends Error {
   override name = 'StartupError';
+
+  constructor(
+    message: string,
+    readonly temporary = false,
+  ) {
+    super(message);
+  }
 }
 
 /** The app in the browser (any local port), in the Android WebView and under Capacitor. */
@@ -48,6 +62,11 @@ const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 const HOUSEKEEPING_MS = 3_600_000;
 /** Limit windows and spent codes older than this are dropped. */
 const KEEP_MS = 2 * 86_400_000;
+export const DATABASE_START_BACKOFF = { firstMs: 250, maxMs: 5_000 };
+
+export function databaseWaitText(error: unknown, waitMs: number): string {
+  return `数据库暂不可用（${reason(error)}），${(waitMs / 1000).toFixed(1)} 秒后重试`;
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -69,8 +88,16 @@ interface Place {
   release(): Promise<void>;
 }
 
-/** Opens the database (and creates or upgrades its schema) and the place of the pictures. */
-async function openPlace(options: BackendOptions, onDatabaseError: (error: Error) => void): Promise<Place> {
+interface PlaceLog extends OutageLog {
+  debug(message: string): void;
+}
+
+/**
+ * Opens the database (waiting for it with backoff while it cannot be reached, and creating or
+ * upgrading its schema) and the place of the pictures.
+ */
+async function openPlace(options: BackendOptions, log: PlaceLog): Promise<Place> {
+  const { limits } = options;
   let temporary: string | undefined;
   let driver: SqlDriver;
   let picturesDir = options.uploadsDir === undefined ? undefined : resolve(options.uploadsDir);
@@ -78,38 +105,49 @@ async function openPlace(options: BackendOptions, onDatabaseError: (error: Error
     driver = new PostgresDriver({
       url: options.databaseUrl,
       poolSize: options.databasePoolSize,
-      timeoutMs: options.limits.requestTimeoutMs,
-      onError: onDatabaseError,
+      timeoutMs: limits.databaseWaitMs,
+      // An idle connection that breaks is replaced; an outage shows in the requests' failures.
+      onError: (error) => log.debug(`数据库空闲连接断开：${error.message}`),
     });
   } else if (options.dataDir === ':memory:') {
     temporary = await mkdtemp(join(tmpdir(), 'mirvo-backend-'));
     picturesDir ??= temporary;
-    driver = new SqliteDriver(':memory:');
+    driver = new SqliteDriver(':memory:', limits.databaseWaitMs);
   } else {
     const dir = await writableFolder(resolve(options.dataDir), '数据目录');
     picturesDir ??= join(dir, 'uploads');
     try {
-      driver = new SqliteDriver(join(dir, 'backend.sqlite'));
+      driver = new SqliteDriver(join(dir, 'backend.sqlite'), limits.databaseWaitMs);
     } catch (error) {
       throw new StartupError(`无法打开数据库 ${join(dir, 'backend.sqlite')}：${reason(error)}`);
     }
   }
-  const store = new Store(driver);
+  const store = new Store(new GuardedDriver(driver, new Outage('数据库', log)));
   const release = async () => {
     await store.close().catch(() => undefined);
     if (temporary) await rm(temporary, { recursive: true, force: true });
   };
   try {
-    await store.migrate();
+    await retryWithBackoff(() => store.migrate(), {
+      ...DATABASE_START_BACKOFF,
+      boundMs: limits.databaseStartWaitMs,
+      temporary: (error) => error instanceof Unavailable,
+      onWait: (error, waitMs) => log.warn(databaseWaitText(error, waitMs)),
+    });
     const pictures =
       picturesDir === undefined
         ? new DatabasePictures()
-        : new FolderPictures(await writableFolder(picturesDir, '图片目录'), options.writeUploadFile);
+        : new FolderPictures(
+            await writableFolder(picturesDir, '图片目录'),
+            new Outage('图片目录', log),
+            options.writeUploadFile,
+          );
     return { store, pictures, release };
   } catch (error) {
     await release();
     if (error instanceof StartupError) throw error;
-    throw new StartupError(`无法使用数据库 ${driver.place}：${reason(error)}`);
+    const cause = error instanceof Unavailable && error.cause !== undefined ? error.cause : error;
+    throw new StartupError(`无法使用数据库 ${driver.place}：${reason(cause)}`, error instanceof Unavailable);
   }
 }
 
@@ -121,7 +159,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   accessKey(options.signKey); // a sign key too short for AES-128 is refused before anything opens
   const { limits } = options;
   const app = Fastify({
-    logger: options.logger,
+    logger: options.logger && { stream: maskedDestination(options.logDestination ?? process.stdout) },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: limits.bodyLimitBytes,
     // The whole request, body included, from its headers to the answer.
@@ -140,7 +178,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   });
   let place: Place;
   try {
-    place = await openPlace(options, (error) => app.log.error({ err: error }, '数据库连接出错'));
+    place = await openPlace(options, {
+      warn: (message) => app.log.warn(message),
+      info: (message) => app.log.info(message),
+      debug: (message) => app.log.debug(message),
+    });
   } catch (error) {
     await app.close();
     throw error;
@@ -222,6 +264,14 @@ async function assemble(
     else void parseJson(request, body as string, done);
   });
   app.setErrorHandler(handleError);
+  // Stopping: the requests under way are answered, and their connections then closed, not kept.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ status: 404, message: messages.notFound, data: null });
   });

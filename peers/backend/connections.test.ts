@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { defaultLimits } from './limits';
 import { dialectSql, statements } from './store/driver';
@@ -186,20 +186,38 @@ describe('start-up', () => {
         STORE === 'sqlite'
           ? { dataDir: file }
           : { databaseUrl: 'postgres://mirvo:secret@127.0.0.1:1/nothing', dataDir: dir };
+      const began = Date.now();
       const failure = startBackend({
         ...credentials,
         ...options,
         port: 0,
-        limits: { ...defaultLimits, requestTimeoutMs: 2000 },
+        limits: { ...defaultLimits, databaseStartWaitMs: 1500 },
       });
       if (STORE === 'sqlite') await expect(failure).rejects.toThrow(`无法使用数据目录 ${file}`);
       else {
+        // Nothing listens there: it waits for the database, then gives up, as a failure that may pass.
         await expect(failure).rejects.toThrow('无法使用数据库 postgres://mirvo:***@127.0.0.1:1/nothing');
         await expect(failure).rejects.not.toThrow('secret');
+        await expect(failure).rejects.toMatchObject({ temporary: true });
+        expect(Date.now() - began).toBeGreaterThanOrEqual(1400);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.skipIf(STORE !== 'postgres')('fails at once on a wrong password, as a failure that lasts', async () => {
+    const url = new URL(inject('postgresUrl'));
+    url.password = 'wrong';
+    const began = Date.now();
+    const failure = startBackend({
+      ...credentials,
+      databaseUrl: url.toString(),
+      port: 0,
+      limits: { ...defaultLimits, databaseStartWaitMs: 20_000 },
+    });
+    await expect(failure).rejects.toMatchObject({ temporary: false });
+    expect(Date.now() - began).toBeLessThan(10_000);
   });
 
   it.skipIf(STORE !== 'sqlite')(

@@ -11,6 +11,8 @@ export interface Limits {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  databaseWaitMs: number;
+  databaseStartWaitMs: number;
   bodyLimitBytes: number;
   maxHeaderBytes: number;
   uploadMaxBytes: number;
@@ -50,6 +52,16 @@ export const limitSettings: { [K in keyof Limits]: [Limits[K], string, string] }
     5_000,
     'BACKEND_IDLE_TIMEOUT_MS',
     'time a kept-alive connection may wait for its next request',
+  ],
+  databaseWaitMs: [
+    4_000,
+    'BACKEND_DATABASE_WAIT_MS',
+    'time a request waits for the database (a connection, a lock, a statement) before it is answered as unavailable',
+  ],
+  databaseStartWaitMs: [
+    60_000,
+    'BACKEND_DATABASE_START_WAIT_MS',
+    'time a starting process waits for the database to be reachable',
   ],
   bodyLimitBytes: [65_536, 'BACKEND_BODY_LIMIT_BYTES', 'size of a JSON body'],
   maxHeaderBytes: [16_384, 'BACKEND_MAX_HEADER_BYTES', 'size of a request’s headers'],

@@ -1,6 +1,7 @@
 // Settings of the local service backend. The credentials use the same variable names as the
 // app, so that the development defaults of both sides agree.
 import { defaultLimits, limitsFromEnv, type Limits } from './limits';
+import type { LogDestination } from './logging';
 import type { WriteBytes } from './store/pictures';
 
 export interface BackendOptions {
@@ -29,6 +30,8 @@ export interface BackendOptions {
   /** Mounts the /__test/ control endpoints; never on by default. */
   testControl: boolean;
   logger: boolean;
+  /** Where the log goes (phone numbers masked); the standard output unless given. */
+  logDestination?: LogDestination;
   /** Exact origins allowed in addition to the app's local ones. */
   corsOrigins?: string[];
   /** Milliseconds since the epoch; replaceable so tests can move time. */

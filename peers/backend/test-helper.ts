@@ -174,3 +174,58 @@ export function openTestStore(store: TestStore): Store {
   }
   return new Store(new SqliteDriver(join(store.options.dataDir!, 'backend.sqlite')));
 }
+
+/** An answer of a backend process, over the network. */
+export interface ProcessAnswer<T> {
+  http: number;
+  headers: Headers;
+  /** Milliseconds from sending until the answer was read. */
+  ms: number;
+  body: T;
+}
+
+/** A request to a backend process with a fresh access token: GET, or POST with a JSON body. */
+export async function callProcess<T = Record<string, never>>(
+  base: string,
+  path: string,
+  body?: unknown,
+  user = '',
+): Promise<ProcessAnswer<T>> {
+  const began = Date.now();
+  const answer = await fetch(new URL(path, base), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      access_token: makeAccessToken(Date.now()),
+      user_token: user,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(20_000),
+  });
+  const json = (await answer.json()) as T;
+  return { http: answer.status, headers: answer.headers, ms: Date.now() - began, body: json };
+}
+
+/** Logs `phone` in at a backend process whose SMS code is SMS_CODE; answers the user token. */
+export async function loginAt(base: string, phone: string): Promise<string> {
+  await callProcess(base, `send_code?phone=${phone}&stype=5&vtype=api`);
+  const answer = await callProcess<{ data: { token: string } }>(base, 'api/users/loginReg', {
+    phone,
+    sms_code: SMS_CODE,
+  });
+  return answer.body.data.token;
+}
+
+/** Waits until `ready`, for at most `withinMs`; `detail` tells what was seen when it was not. */
+export async function until(
+  what: string,
+  ready: () => boolean | Promise<boolean>,
+  withinMs = 30_000,
+  detail: () => string = () => '',
+): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${withinMs / 1000} s\n${detail()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
