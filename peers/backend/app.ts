@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
 import { answerClientError, handleError, messages } from './envelope';
 import { Limiter } from './limits';
-import { maskedDestination } from './logging';
+import { maskPhones, maskedDestination } from './logging';
 import type { BackendOptions } from './options';
 import accessToken, { accessKey } from './plugins/access-token';
 import testControl from './plugins/test-control';
@@ -217,8 +217,12 @@ async function assemble(
   let publicUrl = options.publicUrl === undefined ? undefined : withSlash(options.publicUrl);
   const limiter = new Limiter(store, limits, now);
   const sms = new SmsCodes(store, limiter, limits, now, options.smsCode);
-  // Development stand-in for the SMS gateway.
-  sms.onDeliver((phone, code) => app.log.info(`[短信验证码] phone=${phone} code=${code}`));
+  if (options.logSmsCodes) {
+    // The development stand-in for an SMS gateway.
+    sms.onDeliver((phone, code) =>
+      app.log.info(`[短信验证码] ${maskPhones(phone)} 的验证码：${code}（未接短信网关，仅供本地开发）`),
+    );
+  }
 
   const housekeeping = async () => {
     // Nothing older than a request can live is still being written.

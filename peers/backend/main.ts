@@ -21,6 +21,10 @@ try {
 /** A stopping process finishes the requests it has begun: at most this long. */
 const stopGraceMs = options.limits.headersTimeoutMs + options.limits.requestTimeoutMs;
 
+if (cluster.isPrimary && process.env.NODE_ENV === 'production') {
+  console.warn('本后端没有接入短信网关：验证码不会发出，也不写入日志');
+}
+
 if (options.workers > 1 && cluster.isPrimary) {
   supervise({ workers: options.workers, stopGraceMs });
 } else {

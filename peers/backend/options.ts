@@ -32,6 +32,11 @@ export interface BackendOptions {
   logger: boolean;
   /** Where the log goes (phone numbers masked); the standard output unless given. */
   logDestination?: LogDestination;
+  /**
+   * Logs each SMS code, as the stand-in for an SMS gateway in development: never in production,
+   * and not when the code is fixed anyway.
+   */
+  logSmsCodes: boolean;
   /** Exact origins allowed in addition to the app's local ones. */
   corsOrigins?: string[];
   /** Milliseconds since the epoch; replaceable so tests can move time. */
@@ -50,6 +55,7 @@ export const defaultOptions: BackendOptions = {
   downUrl: '',
   testControl: false,
   logger: false,
+  logSmsCodes: true,
 };
 
 export interface ListenOptions {
@@ -85,6 +91,7 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
     throw new Error(`BACKEND_WORKERS 应为 1 到 64 的整数，现为 "${env.BACKEND_WORKERS}"`);
   }
+  const smsCode = value(env, 'BACKEND_SMS_CODE');
   const poolSize = Number(value(env, 'BACKEND_DATABASE_POOL') ?? String(defaultOptions.databasePoolSize));
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new Error(`BACKEND_DATABASE_POOL 应为正整数，现为 "${env.BACKEND_DATABASE_POOL}"`);
@@ -103,7 +110,8 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
     signKey: value(env, 'VITE_API_SIGN_KEY') ?? defaultOptions.signKey,
     appId: value(env, 'VITE_API_APP_ID') ?? defaultOptions.appId,
     appKey: value(env, 'VITE_API_APP_KEY') ?? defaultOptions.appKey,
-    smsCode: value(env, 'BACKEND_SMS_CODE'),
+    smsCode,
+    logSmsCodes: smsCode === undefined && env.NODE_ENV !== 'production',
     latestVersion: value(env, 'BACKEND_LATEST_VERSION') ?? defaultOptions.latestVersion,
     downUrl: value(env, 'BACKEND_DOWN_URL') ?? defaultOptions.downUrl,
     icpNumber: value(env, 'BACKEND_ICP_NUMBER'),
