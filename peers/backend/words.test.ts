@@ -106,10 +106,25 @@ describe('phrases', () => {
   it.each([
     [{ id: '1', say: 'x' }, '编号格式不正确'],
     [{ id: 0, say: 'x' }, '编号超出范围'],
+    [{ id: 1e19, say: 'x' }, '编号超出范围'],
+    [{ id: 2 ** 63, say: 'x' }, '编号超出范围'],
+    [{ id: 2 ** 53, say: 'x' }, '编号超出范围'],
     [{ say: 'x' }, '请填写编号'],
   ])('refuses to update %j', async (payload, message) => {
     const answer = await t.call({ method: 'PUT', url: '/api/words/update', payload, user: alice });
     expect(answer.json()).toEqual({ status: 400, message, data: null });
+  });
+
+  it('answers the largest exact id as missing, on either store', async () => {
+    const answer = await t.call({
+      method: 'PUT',
+      url: '/api/words/update',
+      payload: { id: Number.MAX_SAFE_INTEGER, say: 'x' },
+      user: alice,
+    });
+    expect(answer.json()).toEqual({ status: 404, message: '用语不存在或已删除', data: null });
+    const removed = await t.call({ method: 'DELETE', url: '/api/words/remove/999999999999999', user: alice });
+    expect(removed.json().status).toBe(404);
   });
 
   it('refuses a removal path that is not an id', async () => {
