@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
-import { answerClientError, handleError, messages } from './envelope';
+import { Refusal, answerClientError, handleError, messages } from './envelope';
 import { Limiter } from './limits';
 import { maskPhones, maskedDestination } from './logging';
 import type { BackendOptions } from './options';
@@ -260,12 +260,21 @@ async function assemble(
   };
   app.decorate('backend', backend);
 
-  // An empty JSON body (the app sends Content-Type on DELETE too) counts as no body.
+  // An empty JSON body (the app sends Content-Type on DELETE too) counts as no body. A body that
+  // is not UTF-8 is refused rather than read with replacement characters.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else void parseJson(request, body as string, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new Refusal(400, '请求内容包含无法识别的字符'), undefined);
+      return;
+    }
+    if (text === '') done(null, undefined);
+    else void parseJson(request, text, done);
   });
   app.setErrorHandler(handleError);
   // Stopping: the requests under way are answered, and their connections then closed, not kept.

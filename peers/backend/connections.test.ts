@@ -11,7 +11,7 @@ import { defaultLimits } from './limits';
 import { dialectSql, statements } from './store/driver';
 import { migrations } from './store/schema';
 import { startBackend, type RunningBackend } from './server';
-import { STORE, credentials, makeAccessToken, testStore, type TestStore } from './test-helper';
+import { STORE, credentials, makeAccessToken, openTestStore, testStore, type TestStore } from './test-helper';
 
 let running: RunningBackend[] = [];
 let stores: TestStore[] = [];
@@ -227,11 +227,17 @@ describe('start-up', () => {
       stores.push(store);
       const old = new Database(join(store.options.dataDir!, 'backend.sqlite'));
       for (const statement of statements(dialectSql(migrations[0]!.sql, 'sqlite'))) old.exec(statement);
+      const picture = `${'b'.repeat(32)}.png`;
+      const addUser = old.prepare(
+        "INSERT INTO users (phone, nickname, avatar, target_language, timbre, created_at) VALUES (?, '老用户', ?, '英语对话', '小燕', 1)",
+      );
+      addUser.run('13800138000', 'javascript:alert(1)');
+      addUser.run('13900139000', `http://localhost:8787/uploads/${picture}`);
       old
         .prepare(
-          "INSERT INTO users (phone, nickname, target_language, timbre, created_at) VALUES ('13800138000', '老用户', '英语对话', '小燕', 1)",
+          "INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (2, ?, 'image/png', 1, 1)",
         )
-        .run();
+        .run(picture);
       for (const say of ['一', '二'])
         old.prepare('INSERT INTO words (user_id, say, created_at) VALUES (1, ?, 1)').run(say);
       old
@@ -245,7 +251,17 @@ describe('start-up', () => {
       expect(((await info.json()) as { data: unknown }).data).toMatchObject({
         nickname: '老用户',
         oftenSayCount: 2,
+        avatar: null, // only an upload of the user's own stays their avatar
       });
+      const direct = openTestStore(store);
+      try {
+        expect((await direct.allUsers()).map((user) => user.avatar)).toEqual([
+          null,
+          `http://localhost:8787/uploads/${picture}`,
+        ]);
+      } finally {
+        await direct.close();
+      }
     },
   );
 });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLimits, type Limits } from './limits';
 import type { BackendOptions } from './options';
 import { FolderPictures } from './store/pictures';
-import { testBackend, type TestBackend } from './test-helper';
+import { PNG, testBackend, uploadPicture, type TestBackend } from './test-helper';
 
 let t: TestBackend;
 let folders: string[] = [];
@@ -36,22 +36,8 @@ const envelope = (answer: { json(): { status?: number; code?: number; message?: 
   return { status: body.status ?? (body.code === 0 ? 200 : 1), message: body.message ?? body.msg };
 };
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 function upload(user: string, bytes: Buffer = PNG, contentType?: string, cut = false) {
-  const boundary = 'limits-boundary';
-  let payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  if (cut) payload = payload.subarray(0, payload.length - 20);
-  return t.call({
-    method: 'POST',
-    url: '/upload',
-    payload,
-    user,
-    headers: { 'content-type': contentType ?? `multipart/form-data; boundary=${boundary}` },
-  });
+  return uploadPicture(t, user, bytes, contentType, cut);
 }
 
 describe('write rates', () => {
@@ -186,6 +172,10 @@ describe('texts', () => {
     ['only zero-width spaces', '\u200b\u200b', '不能为空'],
     ['only a BOM and joiners', '\ufeff\u200d\u2060', '不能为空'],
     ['only ideographic spaces', '\u3000\u3000', '不能为空'],
+    ['only blank Braille patterns', '\u2800\u2800', '不能为空'],
+    ['a lone combining mark', '\u0301', '不能为空'],
+    ['only combining marks and blanks', ' \u0308\u20dd ', '不能为空'],
+    ['only Hangul fillers', '\u3164\uffa0', '不能为空'],
   ] as const;
   const cases = endpoints.flatMap(([where, send, label]) =>
     texts.map(([what, text, message]) => [where, what, send, text, `${label}${message}`] as const),
@@ -196,13 +186,33 @@ describe('texts', () => {
     expect((await send(user, text)).json()).toEqual({ status: 400, message, data: null });
   });
 
-  it('keeps texts with emoji, accents and CJK as sent', async () => {
+  it('keeps texts with emoji, accents (composed or not) and CJK as sent', async () => {
     t = await start();
     const user = await t.login('13800138000');
-    const say = 'Café 😀 你好\u200b！';
+    const say = 'Café Cafe\u0301 😀 你好\u200b！';
     await addWord(user, say);
     const list = (await t.call({ method: 'GET', url: '/api/words/list?page=1&limit=10', user })).json();
     expect(list.data.list[0].say).toBe(say);
+  });
+
+  it.each([
+    ['a broken two-byte sequence', [0xc3, 0x28]],
+    ['a lone continuation byte', [0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a cut-off character', [0xe4, 0xbd]],
+  ])('refuses a body with %s, storing nothing', async (_what, bytes) => {
+    t = await start();
+    const user = await t.login('13800138000');
+    const payload = Buffer.concat([Buffer.from('{"say":"你'), Buffer.from(bytes), Buffer.from('好"}')]);
+    const answer = await t.call({
+      method: 'POST',
+      url: '/api/words/add',
+      user,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.json()).toEqual({ status: 400, message: '请求内容包含无法识别的字符', data: null });
+    expect(await t.app.backend.store.countRows('words')).toBe(0);
   });
 });
 

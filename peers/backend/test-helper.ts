@@ -229,3 +229,30 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** The first bytes of a PNG: enough for the upload to take it as one. */
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/** POST upload with one part "file" (or, `cut`, a body cut off before its end). */
+export function uploadPicture(
+  t: TestBackend,
+  user: string,
+  bytes: Buffer = PNG,
+  contentType?: string,
+  cut = false,
+): Promise<LightMyRequestResponse> {
+  const boundary = 'test-boundary';
+  let payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  if (cut) payload = payload.subarray(0, payload.length - 20);
+  return t.call({
+    method: 'POST',
+    url: '/upload',
+    payload,
+    user,
+    headers: { 'content-type': contentType ?? `multipart/form-data; boundary=${boundary}` },
+  });
+}

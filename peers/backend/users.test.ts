@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SMS_CODE, testBackend, type TestBackend } from './test-helper';
+import { SMS_CODE, testBackend, uploadPicture, type TestBackend } from './test-helper';
 
 let t: TestBackend;
 let token: string;
@@ -121,6 +121,48 @@ describe('api/users/info and update', () => {
 
   it('accepts an empty e-mail address', async () => {
     expect((await update({ email: '' })).json().status).toBe(200);
+  });
+});
+
+describe('the avatar', () => {
+  const upload = async (user = token) => (await uploadPicture(t, user)).json().data as string;
+  const avatar = async () => (await info(token)).json().data.avatar;
+
+  it('takes a picture the user uploaded here, as the upload answered its address', async () => {
+    const address = await upload();
+    expect((await update({ avatar: address })).json().data.avatar).toBe(address);
+    // Sent back with another origin (a proxy, an old address), it is still that picture.
+    const elsewhere = address.replace('http://files.test/', 'https://old.example/');
+    expect((await update({ avatar: elsewhere })).json().data.avatar).toBe(address);
+  });
+
+  it.each([null, ''])('is removed with %j', async (none) => {
+    await update({ avatar: await upload() });
+    expect((await update({ avatar: none })).json().status).toBe(200);
+    expect(await avatar()).toBeNull();
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['an SVG data address', 'data:image/svg+xml,<svg onload="alert(1)"/>'],
+    ['a path out of the folder', '../../etc/passwd'],
+    ['another site’s picture', 'https://evil.example/a.png'],
+    ['a picture name never uploaded', `http://files.test/uploads/${'a'.repeat(32)}.png`],
+  ])('refuses %s and keeps the one it had', async (_what, address) => {
+    const own = await upload();
+    await update({ avatar: own });
+    expect((await update({ avatar: address })).json()).toEqual({
+      status: 400,
+      message: '头像只能使用上传的图片',
+      data: null,
+    });
+    expect(await avatar()).toBe(own);
+  });
+
+  it('refuses a picture another user uploaded', async () => {
+    const other = await t.login('13900139000');
+    const theirs = await upload(other);
+    expect((await update({ avatar: theirs })).json().message).toBe('头像只能使用上传的图片');
   });
 });
 

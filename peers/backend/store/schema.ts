@@ -97,4 +97,12 @@ CREATE TABLE IF NOT EXISTS rate_limits (
   hits INTEGER NOT NULL
 )`,
   },
+  {
+    // An avatar is only ever one of the user's own uploads: any other address is dropped.
+    version: 3,
+    sql: `
+UPDATE users SET avatar = NULL WHERE avatar IS NOT NULL AND NOT EXISTS (
+  SELECT 1 FROM uploads WHERE uploads.user_id = users.id AND (
+    users.avatar LIKE 'http://%/uploads/' || uploads.name OR users.avatar LIKE 'https://%/uploads/' || uploads.name))`,
+  },
 ];

@@ -486,8 +486,13 @@ export class Store {
     return rows.map((row) => row.name);
   }
 
-  async isUpload(name: string): Promise<boolean> {
-    return (await this.sql.get('SELECT 1 AS found FROM uploads WHERE name = ?', [name])) !== undefined;
+  /** Whether the picture is stored (and, given `userId`, was uploaded by that user). */
+  async isUpload(name: string, userId?: number): Promise<boolean> {
+    const found =
+      userId === undefined
+        ? await this.sql.get('SELECT 1 AS found FROM uploads WHERE name = ?', [name])
+        : await this.sql.get('SELECT 1 AS found FROM uploads WHERE name = ? AND user_id = ?', [name, userId]);
+    return found !== undefined;
   }
 
   // --- documents

@@ -1,5 +1,5 @@
 // Login or registration with an SMS code, the user record, its changes and the cancellation.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok, Refusal } from '../../envelope';
 import { currentUser, issueUserToken } from '../../plugins/user-token';
 import { pictureName, reclaimPictures } from '../upload';
@@ -17,6 +17,19 @@ import {
 const userRoutes: FastifyPluginAsync = async (app) => {
   const backend = app.backend;
   const { store, sms, now } = backend;
+
+  /**
+   * The avatar is a picture the user uploaded here, or none (null or the empty text): its
+   * address as the upload answered it, whatever origin it was sent with.
+   */
+  const ownPicture = async (request: FastifyRequest, userId: number, address: string | null) => {
+    if (address === null || address === '') return null;
+    const name = pictureName(address);
+    if (name === null || !(await store.isUpload(name, userId))) {
+      throw new Refusal(400, '头像只能使用上传的图片');
+    }
+    return `${backend.publicUrl(request)}uploads/${name}`;
+  };
 
   app.post<{ Body: LoginBody }>(
     '/loginReg',
@@ -44,7 +57,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: updateBody }, config: { writes: 'profile' } },
     async (request) => {
       const user = currentUser(request);
-      const changed = await store.updateUser(user.id, request.body);
+      const changes = { ...request.body };
+      if (changes.avatar !== undefined) changes.avatar = await ownPicture(request, user.id, changes.avatar);
+      const changed = await store.updateUser(user.id, changes);
       if (!changed) throw new Refusal(401, '账号不存在');
       if (request.body.avatar !== undefined && changed.previousAvatar !== changed.user.avatar) {
         // The picture it replaces is no longer shown anywhere.
