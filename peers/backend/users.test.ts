@@ -33,6 +33,7 @@ describe('user token', () => {
     ['GET', '/api/chat/history?page=1&limit=10'],
     ['POST', '/api/users/update'],
     ['POST', '/api/users/cancellation'],
+    ['POST', '/api/users/logout'],
     ['POST', '/api/feedback'],
   ] as const)('is required by %s %s', async (method, url) => {
     const answer = await t.call({
@@ -41,6 +42,29 @@ describe('user token', () => {
       payload: method === 'GET' || method === 'DELETE' ? undefined : {},
     });
     expect(answer.json()).toMatchObject({ status: 401, message: '登录已过期，请重新登录' });
+  });
+});
+
+describe('api/users/logout', () => {
+  const logout = (user?: string) => t.call({ method: 'POST', url: '/api/users/logout', user });
+
+  it('ends this login on the server and leaves the other devices logged in', async () => {
+    const other = await t.login('13800138000'); // the same user on a second phone
+    expect((await logout(token)).json()).toEqual({ status: 200, message: '已退出登录', data: null });
+    expect((await info(token)).json()).toEqual({
+      status: 401,
+      message: '登录已过期，请重新登录',
+      data: null,
+    });
+    expect((await logout(token)).json().status).toBe(401);
+    expect((await info(other)).json().status).toBe(200);
+    expect(await t.app.backend.store.countRows('user_tokens')).toBe(1);
+  });
+
+  it('takes an empty JSON body, as the app sends', async () => {
+    const answer = await t.call({ method: 'POST', url: '/api/users/logout', user: token, payload: {} });
+    expect(answer.json().status).toBe(200);
+    expect((await info(token)).json().status).toBe(401);
   });
 });
 

@@ -191,6 +191,11 @@ export class Store {
     return user;
   }
 
+  /** Ends one login; answers whether it was there. */
+  async removeToken(tokenHash: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM user_tokens WHERE token_hash = ?', [tokenHash])) > 0;
+  }
+
   /** Removes the user and everything of theirs; answers the names of their stored uploads. */
   deleteUser(user: UserRow): Promise<string[]> {
     return this.sql.transaction(async (tx) => {

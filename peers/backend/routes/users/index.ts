@@ -1,7 +1,8 @@
-// Login or registration with an SMS code, the user record, its changes and the cancellation.
+// Login or registration with an SMS code, logging out, the user record, its changes and the
+// cancellation.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok, Refusal } from '../../envelope';
-import { currentUser, issueUserToken } from '../../plugins/user-token';
+import { currentUser, hashUserToken, issueUserToken, userTokenOf } from '../../plugins/user-token';
 import { pictureName, reclaimPictures } from '../upload';
 import { userRecord } from './record';
 import { SmsPurpose } from '../../sms';
@@ -51,6 +52,13 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/info', async (request) => ok(userRecord(backend, currentUser(request)), '获取成功'));
+
+  // This login ends here; the user's other devices stay logged in.
+  app.post('/logout', async (request) => {
+    currentUser(request);
+    await store.removeToken(hashUserToken(userTokenOf(request)));
+    return ok(null, '已退出登录');
+  });
 
   app.post<{ Body: UpdateBody }>(
     '/update',
