@@ -76,6 +76,16 @@ describe('loading the user record', () => {
     expect(stored()).toEqual(record);
   });
 
+  it('when the backend is unavailable for a while shows its message and the defaults, and keeps the login', async () => {
+    await backend.control('refuse', { path: 'api/users/info', httpStatus: 503, status: 503 });
+    const state = await openPage();
+    expect(ctx.snackBars).toEqual(['服务暂时不可用，请稍后再试']);
+    expect(ctx.navigation).toEqual([]);
+    expect(state.fields._isLoading).toBe(false);
+    expect(state.nickname).toBe('用户昵称');
+    expect(Helper.isLoginSuccess()).toBe(true);
+  });
+
   it('shows the no-network dialog first', async () => {
     setNetwork(offlineNetwork);
     await openPage();

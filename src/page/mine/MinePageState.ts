@@ -76,10 +76,8 @@ export class _MinePageState {
         this.fields._userInfo = { ...data };
         this.fields._isLoading = false;
       });
-      if (outcome === 'refused') {
-        void this.ctx.push('/login');
-        this.fields._isLoading = false;
-      }
+      if (outcome === 'refused') void this.ctx.push('/login');
+      if (outcome === 'refused' || outcome === 'unavailable') this.fields._isLoading = false;
     } catch (error) {
       DebugUtils.log('请求失败: ' + String(error));
       if (!this.ctx.isOpen()) return;
