@@ -1,5 +1,5 @@
 // Builds the local service backend: outside plugins first (CORS, multipart), then our own checks
-// (test-only refusals, access token, user token, write rates, texts), then the routes.
+// (test-only refusals, access token, user token, rates, texts), then the routes.
 import { constants } from 'node:fs';
 import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import accessToken, { accessKey } from './plugins/access-token';
 import testControl from './plugins/test-control';
 import texts from './plugins/texts';
 import userToken from './plugins/user-token';
-import writeLimits from './plugins/write-limits';
+import rates from './plugins/rates';
 import chatRoutes from './routes/chat';
 import documentRoutes, { seedDocuments } from './routes/documents';
 import feedbackRoutes from './routes/feedback';
@@ -308,7 +308,7 @@ async function assemble(
   if (options.testControl) await app.register(testControl);
   await app.register(accessToken);
   await app.register(userToken);
-  await app.register(writeLimits);
+  await app.register(rates);
   await app.register(texts);
 
   await app.register(smsRoutes);

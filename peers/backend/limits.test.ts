@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLimits, type Limits } from './limits';
 import type { BackendOptions } from './options';
 import { FolderPictures } from './store/pictures';
-import { PNG, testBackend, uploadPicture, type TestBackend } from './test-helper';
+import { PNG, testBackend, testStore, uploadPicture, type TestBackend } from './test-helper';
 
 let t: TestBackend;
 let folders: string[] = [];
@@ -87,10 +87,17 @@ describe('write rates', () => {
       '请求过于频繁，请稍后再试',
     ],
     [
-      'writes of one address',
+      'writes without a login from one address',
       { writesPerClient: rate(2) },
+      'none',
+      () => record(''),
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'reads of a user',
+      { readsRate: rate(2) },
       'user',
-      (user: string) => addWord(user),
+      (user: string) => t.call({ method: 'GET', url: '/api/words/list?page=1&limit=10', user }),
       '请求过于频繁，请稍后再试',
     ],
   ] as const)(
@@ -111,6 +118,82 @@ describe('write rates', () => {
     expect((await addWord(alice)).json().status).toBe(200);
     expect((await addWord(bob)).json().status).toBe(200);
     expect((await addWord(alice)).json().status).toBe(429);
+  });
+
+  // Everyone here shares one address, as users behind a carrier's NAT do.
+  const neighbourWrites = [
+    ['a record', (user: string) => record(user)],
+    ['a phrase', (user: string) => addWord(user)],
+    ['a profile change', (user: string) => post('/api/users/update', { nickname: '邻居' }, user)],
+    ['feedback', (user: string) => post('/api/feedback', { title: '建议', content: '', url: '' }, user)],
+  ] as const;
+  it.each([
+    ['an anonymous flood of records', async () => Array.from({ length: 40 }, () => record(''))],
+    [
+      'a logged-in flood of phrases',
+      async () => {
+        const flooder = await t.login('13700137000');
+        return Array.from({ length: 40 }, () => addWord(flooder));
+      },
+    ],
+  ])('lets a logged-in neighbour behind the same address write after %s', async (_flood, flood) => {
+    t = await start({
+      wordsRate: { max: 20, windowS: 60 },
+      anonymousRecordsRate: { max: 20, windowS: 60 },
+      writesPerClient: { max: 30, windowS: 60 },
+    });
+    const neighbour = await t.login('13800138000');
+    const answers = await Promise.all(await flood());
+    expect(answers.filter((answer) => answer.json().status === 429).length).toBeGreaterThan(0);
+    for (const [, write] of neighbourWrites) expect((await write(neighbour)).json().status).toBe(200);
+  });
+
+  it('lets an anonymous neighbour record after a logged-in flood', async () => {
+    t = await start({ recordsRate: { max: 5, windowS: 60 } });
+    const flooder = await t.login('13700137000');
+    for (let i = 0; i < 10; i++) await record(flooder);
+    expect((await record(flooder)).json().status).toBe(429);
+    expect((await record('')).json().status).toBe(200);
+  });
+
+  it('spends nothing on a refused attempt', async () => {
+    // Three a minute and ten a day: a refused flood in the first minute must not use up the day.
+    t = await start({
+      anonymousRecordsRate: { max: 3, windowS: 60 },
+      anonymousRecordsDaily: { max: 10, windowS: 86_400 },
+    });
+    const accepted: number[] = [];
+    for (let minute = 0; minute < 5; minute++) {
+      let ok = 0;
+      for (let i = 0; i < 30; i++) if ((await record('')).json().status === 200) ok += 1;
+      accepted.push(ok);
+      t.clock.now += 60_000;
+    }
+    expect(accepted).toEqual([3, 3, 3, 1, 0]);
+  });
+
+  it('shares a user’s read rate between processes on one store, settled about every second', async () => {
+    const shared = await testStore(true);
+    const limits = { ...defaultLimits, readsRate: { max: 10, windowS: 60 } };
+    const [here, there] = [await testBackend({ limits }, shared), await testBackend({ limits }, shared)];
+    try {
+      const user = await here.login('13800138000');
+      const list = (backend: TestBackend) =>
+        backend
+          .call({ method: 'GET', url: '/api/words/list?page=1&limit=10', user })
+          .then((a) => a.json().status);
+      for (let i = 0; i < 6; i++) expect(await list(here)).toBe(200);
+      await here.app.readRate.settle();
+      expect(await list(there)).toBe(200);
+      await there.app.readRate.settle(); // it learns of the six read elsewhere
+      const answers: number[] = [];
+      for (let i = 0; i < 5; i++) answers.push(await list(there));
+      expect(answers).toEqual([200, 200, 200, 429, 429]);
+    } finally {
+      await here.close();
+      await there.close();
+      await shared.drop();
+    }
   });
 });
 
@@ -318,12 +401,12 @@ describe('logins and codes', () => {
     for (let i = 0; i < 1200; i += 100) {
       await Promise.all(
         Array.from({ length: 100 }, (_, j) =>
-          store.hits([{ bucket: `old:${i + j}`, windowStart: t.clock.now }]),
+          store.addHits([{ bucket: `old:${i + j}`, windowStart: t.clock.now, hits: 1 }]),
         ),
       );
     }
     t.clock.now += 3 * DAY;
-    await store.hits([{ bucket: 'fresh', windowStart: t.clock.now }]);
+    await store.addHits([{ bucket: 'fresh', windowStart: t.clock.now, hits: 1 }]);
     await t.app.backend.housekeeping();
     expect(await store.countRows('user_tokens')).toBe(0);
     expect(await store.countRows('rate_limits')).toBe(1);

@@ -142,13 +142,14 @@ describe('backend processes on one store', () => {
       '验证码错误次数过多，请重新获取',
     );
 
-    // 20 codes a minute from one address, shared by the processes (8 were asked for above).
+    // 20 codes a minute from one address, shared by the processes: 1 was sent above (the 7
+    // refused for the gap cost nothing).
     const others = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         call(at(i), `send_code?phone=1390000${String(i).padStart(4, '0')}&stype=5&vtype=api`),
       ),
     );
-    expect(others.filter((answer) => answer.status === 200)).toHaveLength(12);
+    expect(others.filter((answer) => answer.status === 200)).toHaveLength(19);
   }, 90_000);
 
   it('run as several workers of one port with BACKEND_WORKERS', async () => {

@@ -104,12 +104,18 @@ export interface TestBackend {
   call(options: InjectOptions & { user?: string }): Promise<LightMyRequestResponse>;
   /** Sends a code (fixed to SMS_CODE) and logs in; answers the user token. */
   login(phone: string): Promise<string>;
+  /** Closes it (once, however often it is called) and drops its store unless shared. */
   close(): Promise<void>;
 }
 
-export async function testBackend(overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
+/** `shared`: a store another backend uses too (it outlives this one); else one of its own. */
+export async function testBackend(
+  overrides: Partial<BackendOptions> = {},
+  shared?: TestStore,
+): Promise<TestBackend> {
   const clock = { now: START };
-  const store = await testStore();
+  const store = shared ?? (await testStore());
+  const drop = () => (shared ? Promise.resolve() : store.drop());
   let app: FastifyInstance;
   try {
     app = await buildBackend({
@@ -124,9 +130,10 @@ export async function testBackend(overrides: Partial<BackendOptions> = {}): Prom
     });
     await app.backend.start();
   } catch (error) {
-    await store.drop();
+    await drop();
     throw error;
   }
+  let closed = false;
   const call: TestBackend['call'] = ({ user, headers, ...options }) =>
     app.inject({
       ...options,
@@ -154,8 +161,10 @@ export async function testBackend(overrides: Partial<BackendOptions> = {}): Prom
       return body.data.token as string;
     },
     close: async () => {
+      if (closed) return;
+      closed = true;
       await app.close();
-      await store.drop();
+      await drop();
     },
   };
 }

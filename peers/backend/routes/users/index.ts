@@ -51,7 +51,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/info', async (request) => ok(userRecord(backend, currentUser(request)), '获取成功'));
+  app.get('/info', { config: { reads: true } }, async (request) =>
+    ok(userRecord(backend, currentUser(request)), '获取成功'),
+  );
 
   // This login ends here; the user's other devices stay logged in.
   app.post('/logout', async (request) => {
