@@ -3,6 +3,7 @@
 // Counts that lists and the user record show are kept on the user's row, so they cost the same
 // for a user with ten phrases and one with a hundred thousand.
 import type { Sql, SqlDriver, SqlValue } from './driver';
+import { PageStarts, type ListTable } from './paging';
 import { migrations } from './schema';
 
 export interface UserRow {
@@ -19,6 +20,9 @@ export interface UserRow {
   word_count: number;
   chat_count: number;
   upload_bytes: number;
+  /** Counted up by every change of the user's phrases (or records) that moves their pages. */
+  words_version: number;
+  chats_version: number;
 }
 
 export interface UserChanges {
@@ -150,6 +154,8 @@ async function takeStep(sql: Sql, step: TurnStep): Promise<void> {
 }
 
 export class Store {
+  private readonly pages = new PageStarts();
+
   constructor(readonly sql: SqlDriver) {}
 
   migrate(): Promise<void> {
@@ -342,10 +348,26 @@ export class Store {
 
   // --- phrases
 
-  listWords(userId: number, limit: number, offset: number): Promise<WordRow[]> {
-    return this.sql.all<WordRow>(
-      'SELECT id, say FROM words WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      [userId, limit, offset],
+  /** A page of the user's phrases, newest first. */
+  listWords(user: UserRow, limit: number, offset: number): Promise<WordRow[]> {
+    return this.page<WordRow>('words', 'id, say', user, limit, offset);
+  }
+
+  private async page<T>(
+    table: ListTable,
+    columns: string,
+    user: UserRow,
+    limit: number,
+    offset: number,
+  ): Promise<T[]> {
+    const version = table === 'words' ? user.words_version : user.chats_version;
+    const start = await this.pages.start(this.sql, table, user.id, version, offset);
+    if (!start) return [];
+    const [below, params] =
+      start.atMost === null ? ['', [user.id]] : [' AND id <= ?', [user.id, start.atMost]];
+    return this.sql.all<T>(
+      `SELECT ${columns} FROM ${table} WHERE user_id = ?${below} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, start.skip],
     );
   }
 
@@ -353,7 +375,7 @@ export class Store {
   addWord(userId: number, say: string, createdAt: number, cap: number): Promise<number | undefined> {
     return this.sql.transaction(async (tx) => {
       const counted = await tx.run(
-        'UPDATE users SET word_count = word_count + 1 WHERE id = ? AND word_count < ?',
+        'UPDATE users SET word_count = word_count + 1, words_version = words_version + 1 WHERE id = ? AND word_count < ?',
         [userId, cap],
       );
       if (counted === 0) return undefined;
@@ -375,7 +397,12 @@ export class Store {
   removeWord(userId: number, id: number): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
       const removed = await tx.run('DELETE FROM words WHERE id = ? AND user_id = ?', [id, userId]);
-      if (removed > 0) await tx.run('UPDATE users SET word_count = word_count - 1 WHERE id = ?', [userId]);
+      if (removed > 0) {
+        await tx.run(
+          'UPDATE users SET word_count = word_count - 1, words_version = words_version + 1 WHERE id = ?',
+          [userId],
+        );
+      }
       return removed > 0;
     });
   }
@@ -393,7 +420,7 @@ export class Store {
     if (userId === null) return insert(this.sql).then((row) => row!.id);
     return this.sql.transaction(async (tx) => {
       const counted = await tx.get<{ chat_count: number }>(
-        'UPDATE users SET chat_count = chat_count + 1 WHERE id = ? RETURNING chat_count',
+        'UPDATE users SET chat_count = chat_count + 1, chats_version = chats_version + 1 WHERE id = ? RETURNING chat_count',
         [userId],
       );
       const row = await insert(tx);
@@ -410,11 +437,9 @@ export class Store {
     });
   }
 
-  listChats(userId: number, limit: number, offset: number): Promise<ChatRow[]> {
-    return this.sql.all<ChatRow>(
-      'SELECT * FROM chat_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      [userId, limit, offset],
-    );
+  /** A page of the user's history, newest first. */
+  listChats(user: UserRow, limit: number, offset: number): Promise<ChatRow[]> {
+    return this.page<ChatRow>('chat_records', '*', user, limit, offset);
   }
 
   /** Keeps the newest `keep` records made without a login; answers how many went. */

@@ -55,7 +55,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const { page, limit, offset } = paging(request.query);
-      const list = (await store.listChats(user.id, limit, offset)).map(historyItem);
+      const list = (await store.listChats(user, limit, offset)).map(historyItem);
       return ok({ list, total: user.chat_count, page, limit }, '获取成功');
     },
   );

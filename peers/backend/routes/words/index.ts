@@ -24,7 +24,7 @@ const wordRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const { page, limit, offset } = paging(request.query);
-      const list = await store.listWords(user.id, limit, offset);
+      const list = await store.listWords(user, limit, offset);
       return ok({ list, total: user.word_count, page, limit }, '获取成功');
     },
   );
