@@ -7,8 +7,10 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBackend, launchBackend, type BackendProcess } from '../../scripts/backendProcess';
 import { startPgCluster, type PgCluster } from '../../scripts/pgCluster';
+import { defaultLimits } from './limits';
 import { Store } from './store/store';
-import { PostgresDriver } from './store/postgres';
+import { PostgresDriver, postgresTrouble } from './store/postgres';
+import { sqliteTrouble } from './store/sqlite';
 import {
   SMS_CODE,
   STORE,
@@ -25,6 +27,68 @@ function logLines() {
   const lines: string[] = [];
   return { lines, destination: { write: (line: string) => lines.push(line) } };
 }
+
+describe('what a database error says about the database', () => {
+  const error = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    ['PostgreSQL stopping or stopped', postgresTrouble(error('57P01')), 'down'],
+    ['PostgreSQL starting', postgresTrouble(error('57P03')), 'down'],
+    ['a refused connection', postgresTrouble(error('ECONNREFUSED')), 'down'],
+    ['a connection ended', postgresTrouble(new Error('Connection terminated unexpectedly')), 'down'],
+    [
+      'no connection free in time',
+      postgresTrouble(new Error('timeout exceeded when trying to connect')),
+      'busy',
+    ],
+    ['too many connections', postgresTrouble(error('53300')), 'busy'],
+    ['a lock waited too long', postgresTrouble(error('55P03')), 'busy'],
+    ['a statement ran too long', postgresTrouble(error('57014')), 'busy'],
+    ['its disk full', postgresTrouble(error('53100')), 'full'],
+    ['a wrong password', postgresTrouble(error('28P01')), undefined],
+    ['no such database', postgresTrouble(error('3D000')), undefined],
+    ['a duplicate key', postgresTrouble(error('23505')), undefined],
+    ['SQLite full', sqliteTrouble(error('SQLITE_FULL')), 'full'],
+    ['SQLite locked by another process', sqliteTrouble(error('SQLITE_BUSY')), 'busy'],
+    ['SQLite failing to write', sqliteTrouble(error('SQLITE_IOERR_WRITE')), 'down'],
+    ['a SQLite constraint', sqliteTrouble(error('SQLITE_CONSTRAINT_UNIQUE')), undefined],
+  ])('%s: %s', (_what, trouble, expected) => {
+    expect(trouble).toBe(expected);
+  });
+});
+
+describe.skipIf(STORE !== 'postgres')('a busy database', () => {
+  it('answers 503 within its wait when a row stays locked, and again once it is free', async () => {
+    const t = await testBackend({ limits: { ...defaultLimits, databaseWaitMs: 500 } });
+    const holder = new pg.Client({ connectionString: t.app.backend.options.databaseUrl });
+    try {
+      const user = await t.login('13800138000');
+      await holder.connect();
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM users FOR UPDATE');
+      const began = Date.now();
+      const answer = await t.call({
+        method: 'POST',
+        url: '/api/users/update',
+        payload: { nickname: '等' },
+        user,
+      });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json().message).toBe('服务暂时不可用，请稍后再试');
+      expect(Date.now() - began).toBeLessThan(5000);
+      await holder.query('ROLLBACK');
+      const again = await t.call({
+        method: 'POST',
+        url: '/api/users/update',
+        payload: { nickname: '等' },
+        user,
+      });
+      expect(again.json().status).toBe(200);
+    } finally {
+      await holder.end();
+      await t.close();
+    }
+  });
+});
 
 describe.skipIf(STORE !== 'sqlite')('a full database file', () => {
   let t: TestBackend;
