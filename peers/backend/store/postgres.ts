@@ -125,6 +125,9 @@ export class PostgresDriver implements SqlDriver {
   readonly place: string;
   private readonly settings: pg.ClientConfig;
   private readonly pool: pg.Pool;
+  /** Connections of their own for retries, bounded so that an outage does not breed connections. */
+  private freshInUse = 0;
+  private readonly freshAtMost: number;
 
   constructor(settings: PostgresSettings) {
     this.place = safeAddress(settings.url);
@@ -137,6 +140,7 @@ export class PostgresDriver implements SqlDriver {
       types,
     };
     this.pool = new pg.Pool({ ...this.settings, max: settings.poolSize, idleTimeoutMillis: 30_000 });
+    this.freshAtMost = settings.poolSize;
     // A connection that breaks while idle must not end the process.
     this.pool.on('error', settings.onError);
   }
@@ -179,15 +183,27 @@ export class PostgresDriver implements SqlDriver {
     }
   }
 
+  /** Runs `work` again on a fresh connection, unless too many are out already. */
+  private async retry<T>(error: unknown, work: (fresh: boolean) => Promise<T>): Promise<T> {
+    if (this.freshInUse >= this.freshAtMost) throw error;
+    this.freshInUse += 1;
+    try {
+      return await work(true);
+    } finally {
+      this.freshInUse -= 1;
+    }
+  }
+
   /** One statement; again once on a fresh connection when that is safe. */
   private async statement(sql: string, params: readonly SqlValue[] = []): Promise<pg.QueryResult> {
-    const run = (client: pg.ClientBase) => client.query(numberPlaceholders(sql), params as SqlValue[]);
+    const run = (fresh: boolean) =>
+      this.lend(fresh, (client) => client.query(numberPlaceholders(sql), params as SqlValue[]));
     try {
-      return await this.lend(false, run);
+      return await run(false);
     } catch (error) {
       // A read may run twice; a write only when it provably never reached the database.
       if (!(isRead(sql) ? brokenConnection(error) : notSent(error))) throw error;
-      return this.lend(true, run);
+      return this.retry(error, run);
     }
   }
 
@@ -225,7 +241,7 @@ export class PostgresDriver implements SqlDriver {
       return await once(false);
     } catch (error) {
       if (committing || !brokenConnection(error)) throw error;
-      return once(true);
+      return this.retry(error, once);
     }
   }
 
