@@ -1,14 +1,20 @@
 // The service backend under load, each configuration in processes of its own (`npm run backend`)
-// and the load from autocannon: words list and add at 50 connections; a light user's list beside
-// a heavy user of 100 000 phrases; 1 against 4 processes on one PostgreSQL.
+// and the load from autocannon: words list and add at 50 connections on SQLite; a light user's
+// list beside a user paging deep through 100 000 phrases and 10 000 records, on SQLite and on
+// PostgreSQL; adds from 50 users with 1 against 4 processes on one PostgreSQL. The machine is
+// shared: the configurations compared are measured in interleaved rounds, and each figure is the
+// median of its rounds with their spread. `tsx bench/backend.ts` runs these alone.
 import { createCipheriv } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { launchBackend, type BackendProcess } from '../scripts/backendProcess';
 import { startPgCluster } from '../scripts/pgCluster';
+import type { Sql } from '../peers/backend/store/driver';
+import { PostgresDriver } from '../peers/backend/store/postgres';
 import { SqliteDriver } from '../peers/backend/store/sqlite';
 
 const SIGN_KEY = 'bench-sign-key-000001';
@@ -17,11 +23,14 @@ const APP_KEY = 'bench-app-key-0001';
 const SMS_CODE = '246810';
 const CONNECTIONS = 50;
 const HEAVY_PHRASES = 100_000;
+const HEAVY_RECORDS = 10_000;
+const ROUNDS = 3;
 
 /** Limits out of the way: the benchmark measures the work, not the refusals. */
 const unlimited: Record<string, string> = {
   BACKEND_WORDS_PER_USER: '100000000',
   BACKEND_RATE_WORDS: '100000000/60',
+  BACKEND_RATE_READS: '100000000/60',
   BACKEND_RATE_WRITES_PER_CLIENT: '100000000/60',
   BACKEND_RATE_SMS_PER_CLIENT: '100000/60',
 };
@@ -84,40 +93,36 @@ function figure(result: autocannon.Result): LoadFigure {
   };
 }
 
-/** Each connection, as its own user, alternately lists its phrases and adds one. */
-export async function listAndAdd(base: string, users: string[], workers?: number): Promise<LoadFigure> {
+/** Each connection, as its own user, sends `requests` in turn for 10 s. */
+function load(
+  base: string,
+  users: string[],
+  requests: Array<{ method: 'GET' | 'POST'; path: string; body?: string }>,
+  workers?: number,
+): Promise<LoadFigure> {
   process.env.BENCH_USER_TOKENS = JSON.stringify(users);
   process.env.BENCH_ACCESS_TOKEN = accessToken();
-  const result = await autocannon({
+  return autocannon({
     url: base,
     connections: CONNECTIONS,
     duration: 10,
     workers,
     setupClient: join(import.meta.dirname, 'backendClient.cjs'),
-    requests: [
-      { method: 'GET', path: '/api/words/list?page=1&limit=10' },
-      { method: 'POST', path: '/api/words/add', body: JSON.stringify({ say: '请问洗手间在哪里？' }) },
-    ],
-  } as unknown as autocannon.Options);
-  return figure(result);
+    requests,
+  } as unknown as autocannon.Options).then(figure);
 }
 
-export async function users(base: string, count: number, first = 13_800_000_000): Promise<string[]> {
+const ADD = {
+  method: 'POST',
+  path: '/api/words/add',
+  body: JSON.stringify({ say: '请问洗手间在哪里？' }),
+} as const;
+const LIST = { method: 'GET', path: '/api/words/list?page=1&limit=10' } as const;
+
+async function users(base: string, count: number, first: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < count; i++) tokens.push(await login(base, String(first + i)));
   return tokens;
-}
-
-export function listOf(
-  base: string,
-  user: string,
-  options: Partial<autocannon.Options>,
-): Promise<autocannon.Result> {
-  return autocannon({
-    url: `${base}api/words/list?page=1&limit=10`,
-    headers: { access_token: accessToken(), user_token: user },
-    ...options,
-  } as autocannon.Options);
 }
 
 /** One connection asking one request after another; the 99th percentile in fractional milliseconds. */
@@ -147,73 +152,209 @@ export async function sequentialP99(url: string, user: string, durationMs: numbe
   return times[Math.floor(times.length * 0.99)]!;
 }
 
+/** A median with the least and the greatest of its values. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted.at(-1)! };
+}
+
+/** `count` phrases and `records` records for the user of `phone`, as if each had been added. */
+async function fillHeavyUser(sql: Sql, phone: string): Promise<void> {
+  const { id } = (await sql.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!;
+  const series = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)';
+  await sql.run(
+    `${series} INSERT INTO words (user_id, say, created_at) SELECT CAST(? AS BIGINT), '常用语 ' || i, 0 FROM n`,
+    [HEAVY_PHRASES, id],
+  );
+  await sql.run(
+    `${series} INSERT INTO chat_records (user_id, say, stype, audio, sender, created_at)
+     SELECT CAST(? AS BIGINT), '对话 ' || i, '1', '', '1', 0 FROM n`,
+    [HEAVY_RECORDS, id],
+  );
+  await sql.run(
+    `UPDATE users SET word_count = word_count + ?, chat_count = chat_count + ?,
+       words_version = words_version + 1, chats_version = chats_version + 1 WHERE id = ?`,
+    [HEAVY_PHRASES, HEAVY_RECORDS, id],
+  );
+}
+
+/** Pages deep in the heavy user's phrases (1000–2000 × 50) and history (100–200 × 50), in turn. */
+const DEEP_PAGES = Array.from({ length: 40 }, (_, i) =>
+  i % 2 === 0
+    ? { method: 'GET' as const, path: `/api/words/list?page=${1000 + i * 25}&limit=50` }
+    : { method: 'GET' as const, path: `/api/chat/history?page=${100 + i * 2}&limit=50` },
+);
+
+export interface Fairness {
+  /** The light user's p99 beside the deep pager against idle, round by round. */
+  ratio: Spread;
+  idleP99Ms: Spread;
+  besideP99Ms: Spread;
+  heavy: LoadFigure;
+}
+
+/**
+ * A light user's list p99 on an idle server and beside a user paging deep, in interleaved rounds.
+ * The deep pager runs at the rate at which its lists once took the whole SQLite server.
+ */
+async function fairness(base: string, light: string, heavy: string): Promise<Fairness> {
+  const lightAlone = () => sequentialP99(`${base}api/words/list?page=1&limit=10`, light, 5000);
+  const deep = () =>
+    autocannon({
+      url: base,
+      connections: 10,
+      duration: 5,
+      overallRate: 200,
+      headers: { access_token: accessToken(), user_token: heavy },
+      requests: DEEP_PAGES,
+    } as unknown as autocannon.Options);
+  await deep(); // warm: the first deep pages find their marks
+  const idle: number[] = [];
+  const beside: number[] = [];
+  let heavyRun: autocannon.Result | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    idle.push(await lightAlone());
+    const [lightRun, deepRun] = await Promise.all([lightAlone(), deep()]);
+    beside.push(lightRun);
+    heavyRun = deepRun;
+  }
+  return {
+    ratio: spread(beside.map((p99, i) => p99 / idle[i]!)),
+    idleP99Ms: spread(idle),
+    besideP99Ms: spread(beside),
+    heavy: figure(heavyRun!),
+  };
+}
+
 export interface BackendBench {
   sqlite: LoadFigure;
-  lightIdleP99Ms: number;
-  lightBesideHeavyP99Ms: number;
-  heavy: LoadFigure;
-  postgresOne: LoadFigure;
-  postgresFour: LoadFigure;
+  sqliteFairness: Fairness;
+  postgresFairness: Fairness;
+  /** Adds of 50 users, 4 processes against 1, round by round. */
+  scaling: Spread;
+  postgresOne: Spread;
+  postgresFour: Spread;
 }
 
 export async function backendBench(): Promise<BackendBench> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirvo-bench-backend-'));
+  const cluster = await startPgCluster({ durable: true });
   try {
     // SQLite, one process, the default setting.
     let backend = await launch({ BACKEND_DATA_DIR: dataDir });
     let sqlite: LoadFigure;
-    let lightIdleP99Ms: number;
-    let lightBesideHeavyP99Ms: number;
-    let heavy: LoadFigure;
+    let sqliteFairness: Fairness;
     try {
-      sqlite = await listAndAdd(backend.url, await users(backend.url, CONNECTIONS));
-      const [light, heavyUser] = await users(backend.url, 2, 13_900_000_000);
+      sqlite = await load(backend.url, await users(backend.url, CONNECTIONS, 13_800_000_000), [LIST, ADD]);
+      const [light, heavy] = await users(backend.url, 2, 13_900_000_000);
       const direct = new SqliteDriver(join(dataDir, 'backend.sqlite'));
-      const { id } = (await direct.get<{ id: number }>("SELECT id FROM users WHERE phone = '13900000001'"))!;
-      await direct.run(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO words (user_id, say, created_at) SELECT ?, '常用语 ' || i, 0 FROM n`,
-        [HEAVY_PHRASES, id],
-      );
-      await direct.run('UPDATE users SET word_count = word_count + ? WHERE id = ?', [HEAVY_PHRASES, id]);
+      await fillHeavyUser(direct, '13900000001');
       await direct.run('PRAGMA wal_checkpoint(TRUNCATE)');
       await direct.close();
-      const lightAlone = () => sequentialP99(`${backend.url}api/words/list?page=1&limit=10`, light!, 5000);
-      await listOf(backend.url, heavyUser!, { connections: 1, duration: 1 }); // warm
-      lightIdleP99Ms = await lightAlone();
-      // The heavy user at the rate at which its lists once took the whole server.
-      const [lightRun, heavyRun] = await Promise.all([
-        lightAlone(),
-        listOf(backend.url, heavyUser!, { connections: 10, duration: 5, overallRate: 200 }),
-      ]);
-      lightBesideHeavyP99Ms = lightRun;
-      heavy = figure(heavyRun);
+      sqliteFairness = await fairness(backend.url, light!, heavy!);
     } finally {
       await backend.stop();
     }
 
-    // One PostgreSQL, one process against four.
-    const cluster = await startPgCluster({ durable: true });
+    // PostgreSQL: the same fairness, then one process against four.
+    const pgEnv = { BACKEND_DATABASE_URL: cluster.url, BACKEND_DATABASE_POOL: '12' };
+    backend = await launch(pgEnv);
+    let postgresFairness: Fairness;
+    let adders: string[];
     try {
-      const run = async (workers: number, firstPhone: number) => {
-        backend = await launch({
-          BACKEND_DATABASE_URL: cluster.url,
-          BACKEND_WORKERS: String(workers),
-          BACKEND_DATABASE_POOL: '12',
-        });
-        try {
-          return await listAndAdd(backend.url, await users(backend.url, CONNECTIONS, firstPhone), 4);
-        } finally {
-          await backend.stop();
-        }
-      };
-      const postgresOne = await run(1, 13_700_000_000);
-      const postgresFour = await run(4, 13_600_000_000);
-      return { sqlite, lightIdleP99Ms, lightBesideHeavyP99Ms, heavy, postgresOne, postgresFour };
+      const [light, heavy] = await users(backend.url, 2, 13_700_000_000);
+      const direct = new PostgresDriver({
+        url: cluster.url,
+        poolSize: 1,
+        timeoutMs: 600_000,
+        onError: () => {},
+      });
+      await fillHeavyUser(direct, '13700000001');
+      await direct.run('VACUUM ANALYZE words');
+      await direct.run('VACUUM ANALYZE chat_records');
+      await direct.close();
+      postgresFairness = await fairness(backend.url, light!, heavy!);
+      adders = await users(backend.url, CONNECTIONS, 13_600_000_000);
     } finally {
-      await cluster.stop();
+      await backend.stop();
     }
+    const adds = async (workers: number) => {
+      const running = await launch({ ...pgEnv, BACKEND_WORKERS: String(workers) });
+      try {
+        return (await load(running.url, adders, [ADD], 4)).requestsPerSecond;
+      } finally {
+        await running.stop();
+      }
+    };
+    const one: number[] = [];
+    const four: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternating which goes first, so a drift of the machine's load favours neither.
+      if (round % 2 === 0) {
+        one.push(await adds(1));
+        four.push(await adds(4));
+      } else {
+        four.push(await adds(4));
+        one.push(await adds(1));
+      }
+    }
+    return {
+      sqlite,
+      sqliteFairness,
+      postgresFairness,
+      scaling: spread(four.map((rate, i) => rate / one[i]!)),
+      postgresOne: spread(one),
+      postgresFour: spread(four),
+    };
   } finally {
+    await cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export type Report = (name: string, measured: string, ratio: number, goal: string) => void;
+
+const load2 = (figure: LoadFigure) =>
+  `${figure.requestsPerSecond.toFixed(0)} req/s, p99 ${figure.p99Ms} ms${figure.failures ? `, ${figure.failures} failed` : ''}`;
+
+function spreadText(values: Spread, digits: number, unit = ''): string {
+  const f = (value: number) => value.toFixed(digits);
+  return `${f(values.median)}${unit} [${f(values.min)}–${f(values.max)}]`;
+}
+
+/** Runs the backend benchmarks and reports each line. */
+export async function reportBackendBench(report: Report): Promise<void> {
+  const backend = await backendBench();
+  console.log(`backend words list and add, 50 connections for 10 s, SQLite: ${load2(backend.sqlite)}`);
+  for (const [store, result] of [
+    ['SQLite', backend.sqliteFairness],
+    ['PostgreSQL', backend.postgresFairness],
+  ] as const) {
+    report(
+      `light user beside deep paging, ${store}`,
+      `the light user's list p99 ×${spreadText(result.ratio, 2)} of idle (${spreadText(result.besideP99Ms, 2, ' ms')} beside a user paging deep through 100 000 phrases and 10 000 records at ${load2(result.heavy)}, ${spreadText(result.idleP99Ms, 2, ' ms')} idle), medians of ${ROUNDS} interleaved rounds [min–max]`,
+      result.ratio.median / 2,
+      'goal ≤ 2 × idle',
+    );
+  }
+  report(
+    'adds from many users, 4 processes ÷ 1 (PostgreSQL)',
+    `×${spreadText(backend.scaling, 2)}: 50 users adding phrases for 10 s, 4 processes ${spreadText(backend.postgresFour, 0, ' req/s')} against 1 process ${spreadText(backend.postgresOne, 0, ' req/s')}, medians of ${ROUNDS} interleaved rounds [min–max]`,
+    2.5 / backend.scaling.median,
+    'goal ≥ 2.5',
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await reportBackendBench((name, measured, ratio, goal) =>
+    console.log(
+      `${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`,
+    ),
+  );
 }

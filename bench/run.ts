@@ -5,7 +5,7 @@ import { firstScreenBench } from './firstScreen';
 import { speechBench } from './speech';
 import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
-import { backendBench } from './backend';
+import { reportBackendBench } from './backend';
 import { liveBench } from './live';
 import { conversationBench } from './conversation';
 import { endOfSpeechBench } from './endOfSpeech';
@@ -118,21 +118,4 @@ report(
   1 / Math.max(ends.wordsKept.median, 1e-9),
   'goal 1.0',
 );
-const backend = await backendBench();
-const load = (figure: { requestsPerSecond: number; p99Ms: number; failures: number }) =>
-  `${figure.requestsPerSecond.toFixed(0)} req/s, p99 ${figure.p99Ms} ms${figure.failures ? `, ${figure.failures} failed` : ''}`;
-console.log(`backend words list and add, 50 connections for 10 s, SQLite: ${load(backend.sqlite)}`);
-const fairness = backend.lightBesideHeavyP99Ms / backend.lightIdleP99Ms;
-report(
-  'backend fairness',
-  `a light user's list p99 ${backend.lightBesideHeavyP99Ms.toFixed(2)} ms beside a user of 100 000 phrases (${load(backend.heavy)}), ${backend.lightIdleP99Ms.toFixed(2)} ms on an idle server (×${fairness.toFixed(2)})`,
-  fairness / 2,
-  'goal ≤ 2',
-);
-const scaling = backend.postgresFour.requestsPerSecond / backend.postgresOne.requestsPerSecond;
-report(
-  'backend processes on one PostgreSQL',
-  `words list and add, 50 connections for 10 s: 4 processes ${load(backend.postgresFour)} against 1 process ${load(backend.postgresOne)} (×${scaling.toFixed(2)})`,
-  2.5 / scaling,
-  'goal ≥ 2.5',
-);
+await reportBackendBench(report);

@@ -131,8 +131,11 @@ test('an expired login shows the backend message and the login page', async ({ p
   await expect(pageTitle(page)).toHaveText('登录注册');
 });
 
-test('logging out forgets the login and shows the login page', async ({ page, stack }) => {
-  await seedLogin(page, stack);
+test('logging out forgets the login, here and on the backend, and shows the login page', async ({
+  page,
+  stack,
+}) => {
+  const record = await seedLogin(page, stack);
   await page.goto('/');
   await page.getByTestId('avatar').click();
   await expect(pageTitle(page)).toHaveText('个性化配置');
@@ -140,4 +143,6 @@ test('logging out forgets the login and shows the login page', async ({ page, st
   await expect(pageTitle(page)).toHaveText('登录注册');
   expect(await storedSetting(page, 'user_token')).toBeNull();
   expect(await storedSetting(page, 'userInfo')).toBeNull();
+  const userToken = String(record.token);
+  await expect.poll(async () => (await callBackend(stack, 'api/users/info', { userToken })).status).toBe(401);
 });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { pullToRefresh } from './support/lists';
 import { callBackend, pageTitle, seedLogin, settled, type UserRecord } from './support/account';
-import { openConversation } from './support/mirvo';
+import { backendControl, openConversation } from './support/mirvo';
 
 interface Peers {
   backendUrl: string;
@@ -148,4 +148,20 @@ test('pull-to-refresh reloads page 1', async ({ page, stack }) => {
 
   await pullToRefresh(page);
   await expect(cards(page)).toHaveText(['新加的用语', '旧的用语']);
+});
+
+test('a backend unavailable for a while says so, and the phrases come on the next pull', async ({
+  page,
+  stack,
+}) => {
+  const user = await seedLogin(page, stack);
+  await addPhrases(stack, user, ['早上好']);
+  // As the backend answers while its database is away: HTTP 503 with its envelope.
+  await backendControl(stack, 'refuse', { path: 'api/words/list', httpStatus: 503, status: 503 });
+  await openPhraseBook(page);
+  await expect(snackBar(page, '服务暂时不可用，请稍后再试')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+
+  await pullToRefresh(page);
+  await expect(cards(page)).toHaveText(['早上好']);
 });

@@ -15,6 +15,10 @@ export interface PgCluster {
   /** postgres://… of the cluster's database, with its password. */
   url: string;
   stop(): Promise<void>;
+  /** Shuts the server down (fast: open connections are ended), keeping its data and its port. */
+  pause(): Promise<void>;
+  /** Starts it again after `pause`, and waits until it takes connections. */
+  resume(): Promise<void>;
 }
 
 /** The folder of initdb and postgres: pg_config's, else the newest Debian install. */
@@ -137,21 +141,32 @@ export async function startPgCluster(
       ['-D', data, '-p', String(port), ...settings],
       as,
     );
-    const server = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
-    server.stderr?.on('data', (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-4000);
-    });
+    const launch = () => {
+      const child = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        output = (output + chunk.toString()).slice(-4000);
+      });
+      return child;
+    };
+    let server = launch();
     const url = `postgres://mirvo:${password}@127.0.0.1:${port}/postgres`;
+    const shutDown = async () => {
+      if (server.exitCode !== null || server.signalCode !== null) return;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGINT'); // fast shutdown
+      const timer = setTimeout(() => server.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    };
     const stop = async () => {
-      if (server.exitCode === null) {
-        const exited = new Promise((resolve) => server.once('exit', resolve));
-        server.kill('SIGINT'); // fast shutdown
-        const timer = setTimeout(() => server.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await shutDown();
       remove();
+    };
+    const resume = async () => {
+      if (server.exitCode === null && server.signalCode === null) return;
+      server = launch();
+      await waitUntilReady(url, server, () => output);
     };
     try {
       await waitUntilReady(url, server, () => output);
@@ -159,7 +174,7 @@ export async function startPgCluster(
       await stop();
       throw error;
     }
-    return { url, stop };
+    return { url, stop, pause: shutDown, resume };
   } catch (error) {
     remove();
     throw error;

@@ -1,5 +1,5 @@
 // Builds the local service backend: outside plugins first (CORS, multipart), then our own checks
-// (test-only refusals, access token, user token, write rates, texts), then the routes.
+// (test-only refusals, access token, user token, rates, texts), then the routes.
 import { constants } from 'node:fs';
 import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,14 +8,15 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
-import { answerClientError, handleError, messages } from './envelope';
+import { Refusal, answerClientError, handleError, messages } from './envelope';
 import { Limiter } from './limits';
+import { maskPhones, maskedDestination } from './logging';
 import type { BackendOptions } from './options';
 import accessToken, { accessKey } from './plugins/access-token';
 import testControl from './plugins/test-control';
 import texts from './plugins/texts';
 import userToken from './plugins/user-token';
-import writeLimits from './plugins/write-limits';
+import rates from './plugins/rates';
 import chatRoutes from './routes/chat';
 import documentRoutes, { seedDocuments } from './routes/documents';
 import feedbackRoutes from './routes/feedback';
@@ -31,12 +32,25 @@ import { DatabasePictures, FolderPictures, type PictureStorage } from './store/p
 import { PostgresDriver } from './store/postgres';
 import { SqliteDriver } from './store/sqlite';
 import { Store } from './store/store';
+import { GuardedDriver } from './store/guard';
+import { Outage, Unavailable, type OutageLog } from './store/outage';
+import { retryWithBackoff } from './backoff';
 
 export type { BackendOptions } from './options';
 
-/** A start that cannot go on; its message names the path, address or port at fault. */
+/**
+ * A start that cannot go on; its message names the path, address or port at fault. `temporary`:
+ * the database could not be reached in time, and a later start may succeed.
+ */
 export class StartupError extends Error {
   override name = 'StartupError';
+
+  constructor(
+    message: string,
+    readonly temporary = false,
+  ) {
+    super(message);
+  }
 }
 
 /** The app in the browser (any local port), in the Android WebView and under Capacitor. */
@@ -49,6 +63,11 @@ const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 const HOUSEKEEPING_MS = 3_600_000;
 /** Limit windows and spent codes older than this are dropped. */
 const KEEP_MS = 2 * 86_400_000;
+export const DATABASE_START_BACKOFF = { firstMs: 250, maxMs: 5_000 };
+
+export function databaseWaitText(error: unknown, waitMs: number): string {
+  return `数据库暂不可用（${reason(error)}），${(waitMs / 1000).toFixed(1)} 秒后重试`;
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -70,8 +89,16 @@ interface Place {
   release(): Promise<void>;
 }
 
-/** Opens the database (and creates or upgrades its schema) and the place of the pictures. */
-async function openPlace(options: BackendOptions, onDatabaseError: (error: Error) => void): Promise<Place> {
+interface PlaceLog extends OutageLog {
+  debug(message: string): void;
+}
+
+/**
+ * Opens the database (waiting for it with backoff while it cannot be reached, and creating or
+ * upgrading its schema) and the place of the pictures.
+ */
+async function openPlace(options: BackendOptions, log: PlaceLog): Promise<Place> {
+  const { limits } = options;
   let temporary: string | undefined;
   let driver: SqlDriver;
   let picturesDir = options.uploadsDir === undefined ? undefined : resolve(options.uploadsDir);
@@ -79,38 +106,49 @@ async function openPlace(options: BackendOptions, onDatabaseError: (error: Error
     driver = new PostgresDriver({
       url: options.databaseUrl,
       poolSize: options.databasePoolSize,
-      timeoutMs: options.limits.requestTimeoutMs,
-      onError: onDatabaseError,
+      timeoutMs: limits.databaseWaitMs,
+      // An idle connection that breaks is replaced; an outage shows in the requests' failures.
+      onError: (error) => log.debug(`数据库空闲连接断开：${error.message}`),
     });
   } else if (options.dataDir === ':memory:') {
     temporary = await mkdtemp(join(tmpdir(), 'mirvo-backend-'));
     picturesDir ??= temporary;
-    driver = new SqliteDriver(':memory:');
+    driver = new SqliteDriver(':memory:', limits.databaseWaitMs);
   } else {
     const dir = await writableFolder(resolve(options.dataDir), '数据目录');
     picturesDir ??= join(dir, 'uploads');
     try {
-      driver = new SqliteDriver(join(dir, 'backend.sqlite'));
+      driver = new SqliteDriver(join(dir, 'backend.sqlite'), limits.databaseWaitMs);
     } catch (error) {
       throw new StartupError(`无法打开数据库 ${join(dir, 'backend.sqlite')}：${reason(error)}`);
     }
   }
-  const store = new Store(driver);
+  const store = new Store(new GuardedDriver(driver, new Outage('数据库', log)));
   const release = async () => {
     await store.close().catch(() => undefined);
     if (temporary) await rm(temporary, { recursive: true, force: true });
   };
   try {
-    await store.migrate();
+    await retryWithBackoff(() => store.migrate(), {
+      ...DATABASE_START_BACKOFF,
+      boundMs: limits.databaseStartWaitMs,
+      temporary: (error) => error instanceof Unavailable,
+      onWait: (error, waitMs) => log.warn(databaseWaitText(error, waitMs)),
+    });
     const pictures =
       picturesDir === undefined
         ? new DatabasePictures()
-        : new FolderPictures(await writableFolder(picturesDir, '图片目录'), options.writeUploadFile);
+        : new FolderPictures(
+            await writableFolder(picturesDir, '图片目录'),
+            new Outage('图片目录', log),
+            options.writeUploadFile,
+          );
     return { store, pictures, release };
   } catch (error) {
     await release();
     if (error instanceof StartupError) throw error;
-    throw new StartupError(`无法使用数据库 ${driver.place}：${reason(error)}`);
+    const cause = error instanceof Unavailable && error.cause !== undefined ? error.cause : error;
+    throw new StartupError(`无法使用数据库 ${driver.place}：${reason(cause)}`, error instanceof Unavailable);
   }
 }
 
@@ -122,7 +160,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   accessKey(options.signKey); // a sign key too short for AES-128 is refused before anything opens
   const { limits } = options;
   const app = Fastify({
-    logger: options.logger,
+    logger: options.logger && { stream: maskedDestination(options.logDestination ?? process.stdout) },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: limits.bodyLimitBytes,
     // The whole request, body included, from its headers to the answer.
@@ -141,7 +179,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   });
   let place: Place;
   try {
-    place = await openPlace(options, (error) => app.log.error({ err: error }, '数据库连接出错'));
+    place = await openPlace(options, {
+      warn: (message) => app.log.warn(message),
+      info: (message) => app.log.info(message),
+      debug: (message) => app.log.debug(message),
+    });
   } catch (error) {
     await app.close();
     throw error;
@@ -176,8 +218,12 @@ async function assemble(
   let publicUrl = options.publicUrl === undefined ? undefined : withSlash(options.publicUrl);
   const limiter = new Limiter(store, limits, now);
   const sms = new SmsCodes(store, limiter, limits, now, options.smsCode);
-  // Development stand-in for the SMS gateway.
-  sms.onDeliver((phone, code) => app.log.info(`[短信验证码] phone=${phone} code=${code}`));
+  if (options.logSmsCodes) {
+    // The development stand-in for an SMS gateway.
+    sms.onDeliver((phone, code) =>
+      app.log.info(`[短信验证码] ${maskPhones(phone)} 的验证码：${code}（未接短信网关，仅供本地开发）`),
+    );
+  }
 
   const housekeeping = async () => {
     // Nothing older than a request can live is still being written.
@@ -215,14 +261,31 @@ async function assemble(
   };
   app.decorate('backend', backend);
 
-  // An empty JSON body (the app sends Content-Type on DELETE too) counts as no body.
+  // An empty JSON body (the app sends Content-Type on DELETE too) counts as no body. A body that
+  // is not UTF-8 is refused rather than read with replacement characters.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else void parseJson(request, body as string, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new Refusal(400, '请求内容包含无法识别的字符'), undefined);
+      return;
+    }
+    if (text === '') done(null, undefined);
+    else void parseJson(request, text, done);
   });
   app.setErrorHandler(handleError);
+  // Stopping: the requests under way are answered, and their connections then closed, not kept.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ status: 404, message: messages.notFound, data: null });
   });
@@ -246,7 +309,7 @@ async function assemble(
   if (options.testControl) await app.register(testControl);
   await app.register(accessToken);
   await app.register(userToken);
-  await app.register(writeLimits);
+  await app.register(rates);
   await app.register(texts);
 
   await app.register(smsRoutes);

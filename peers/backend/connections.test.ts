@@ -5,13 +5,13 @@ import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { defaultLimits } from './limits';
 import { dialectSql, statements } from './store/driver';
 import { migrations } from './store/schema';
 import { startBackend, type RunningBackend } from './server';
-import { STORE, credentials, makeAccessToken, testStore, type TestStore } from './test-helper';
+import { STORE, credentials, makeAccessToken, openTestStore, testStore, type TestStore } from './test-helper';
 
 let running: RunningBackend[] = [];
 let stores: TestStore[] = [];
@@ -186,20 +186,38 @@ describe('start-up', () => {
         STORE === 'sqlite'
           ? { dataDir: file }
           : { databaseUrl: 'postgres://mirvo:secret@127.0.0.1:1/nothing', dataDir: dir };
+      const began = Date.now();
       const failure = startBackend({
         ...credentials,
         ...options,
         port: 0,
-        limits: { ...defaultLimits, requestTimeoutMs: 2000 },
+        limits: { ...defaultLimits, databaseStartWaitMs: 1500 },
       });
       if (STORE === 'sqlite') await expect(failure).rejects.toThrow(`无法使用数据目录 ${file}`);
       else {
+        // Nothing listens there: it waits for the database, then gives up, as a failure that may pass.
         await expect(failure).rejects.toThrow('无法使用数据库 postgres://mirvo:***@127.0.0.1:1/nothing');
         await expect(failure).rejects.not.toThrow('secret');
+        await expect(failure).rejects.toMatchObject({ temporary: true });
+        expect(Date.now() - began).toBeGreaterThanOrEqual(1400);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.skipIf(STORE !== 'postgres')('fails at once on a wrong password, as a failure that lasts', async () => {
+    const url = new URL(inject('postgresUrl'));
+    url.password = 'wrong';
+    const began = Date.now();
+    const failure = startBackend({
+      ...credentials,
+      databaseUrl: url.toString(),
+      port: 0,
+      limits: { ...defaultLimits, databaseStartWaitMs: 20_000 },
+    });
+    await expect(failure).rejects.toMatchObject({ temporary: false });
+    expect(Date.now() - began).toBeLessThan(10_000);
   });
 
   it.skipIf(STORE !== 'sqlite')(
@@ -209,11 +227,17 @@ describe('start-up', () => {
       stores.push(store);
       const old = new Database(join(store.options.dataDir!, 'backend.sqlite'));
       for (const statement of statements(dialectSql(migrations[0]!.sql, 'sqlite'))) old.exec(statement);
+      const picture = `${'b'.repeat(32)}.png`;
+      const addUser = old.prepare(
+        "INSERT INTO users (phone, nickname, avatar, target_language, timbre, created_at) VALUES (?, '老用户', ?, '英语对话', '小燕', 1)",
+      );
+      addUser.run('13800138000', 'javascript:alert(1)');
+      addUser.run('13900139000', `http://localhost:8787/uploads/${picture}`);
       old
         .prepare(
-          "INSERT INTO users (phone, nickname, target_language, timbre, created_at) VALUES ('13800138000', '老用户', '英语对话', '小燕', 1)",
+          "INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (2, ?, 'image/png', 1, 1)",
         )
-        .run();
+        .run(picture);
       for (const say of ['一', '二'])
         old.prepare('INSERT INTO words (user_id, say, created_at) VALUES (1, ?, 1)').run(say);
       old
@@ -227,7 +251,17 @@ describe('start-up', () => {
       expect(((await info.json()) as { data: unknown }).data).toMatchObject({
         nickname: '老用户',
         oftenSayCount: 2,
+        avatar: null, // only an upload of the user's own stays their avatar
       });
+      const direct = openTestStore(store);
+      try {
+        expect((await direct.allUsers()).map((user) => user.avatar)).toEqual([
+          null,
+          `http://localhost:8787/uploads/${picture}`,
+        ]);
+      } finally {
+        await direct.close();
+      }
     },
   );
 });

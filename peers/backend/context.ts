@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Limiter, Limits } from './limits';
 import type { BackendOptions } from './options';
+import type { SettledRate } from './settled-rate';
 import type { SmsCodes } from './sms';
 import type { PictureStorage } from './store/pictures';
 import type { Store, UserRow } from './store/store';
@@ -37,6 +38,8 @@ export type UserAccess = 'required' | 'optional' | 'none';
 declare module 'fastify' {
   interface FastifyInstance {
     backend: BackendContext;
+    /** The users' read rate, counted in this process (tests settle it). */
+    readRate: SettledRate;
   }
   interface FastifyRequest {
     user: UserRow | null;
@@ -49,6 +52,8 @@ declare module 'fastify' {
     shape?: 'upload';
     /** Counted against the write rates. */
     writes?: WriteKind;
+    /** Counted against the user's read rate. */
+    reads?: boolean;
   }
 }
 

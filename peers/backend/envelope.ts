@@ -1,16 +1,19 @@
 // Answers and refusals.
 //
-// HTTP conventions: the app treats any HTTP status other than 200 as a transport failure and
-// shows only a generic text, while an HTTP 200 answer whose envelope `status` is not 200 shows
-// our `message` to the user. So every refusal the user should read (bad access token, expired
-// login, wrong SMS code, bad input, too many requests, unknown document) is HTTP 200 with the
-// envelope status 400/401/404/429 and a Chinese message. Only an unknown path (HTTP 404) and a
-// fault of our own (HTTP 500) leave HTTP 200, and so do the pictures served under /uploads/;
-// they still carry an envelope, never a stack trace.
+// HTTP conventions: the app treats an HTTP status other than 200 (or 503) as a transport failure
+// and shows only a generic text, while an HTTP 200 answer whose envelope `status` is not 200
+// shows our `message` to the user. So every refusal the user should read (bad access token,
+// expired login, wrong SMS code, bad input, too many requests, unknown document) is HTTP 200 with
+// the envelope status 400/401/404/429 and a Chinese message. Storage in trouble (the database
+// unreachable, busy or full, the disk full) is HTTP 503 with Retry-After and an envelope whose
+// message the app shows as well. Only an unknown path (HTTP 404) and a fault of our own
+// (HTTP 500) leave HTTP 200 otherwise, and so do the pictures served under /uploads/; they still
+// carry an envelope, never a stack trace.
 // The upload answers in its own shape, {code, msg, data}, with code 1 for every refusal.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Unavailable } from './store/outage';
 
 export interface Envelope<T> {
   status: number;
@@ -43,6 +46,8 @@ export const messages = {
   timeout: '请求超时，请稍后再试',
   notFound: '接口不存在',
   serverError: '服务器内部错误，请稍后再试',
+  unavailable: '服务暂时不可用，请稍后再试',
+  storageFull: '服务器存储空间不足，请稍后再试',
 } as const;
 
 function isUploadRoute(request: FastifyRequest): boolean {
@@ -148,8 +153,21 @@ const clientErrors: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
 };
 
-export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
+/** Seconds after which a client may try again, by the kind of trouble. */
+const RETRY_AFTER_S = { down: 5, busy: 5, full: 60 } as const;
+
+export function handleError(
+  error: FastifyError | Refusal | Unavailable,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (error instanceof Refusal) return sendRefusal(request, reply, error.status, error.message);
+  if (error instanceof Unavailable) {
+    // The outage is logged once as it begins, not with every request that meets it.
+    reply.header('Retry-After', String(RETRY_AFTER_S[error.trouble]));
+    const message = error.trouble === 'full' ? messages.storageFull : messages.unavailable;
+    return sendRefusal(request, reply, 503, message, 503);
+  }
   if (error.validation) return sendRefusal(request, reply, 400, validationMessage(error.validation));
   if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
     // The rest of a body that is still trickling in is not waited for.

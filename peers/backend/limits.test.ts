@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLimits, type Limits } from './limits';
 import type { BackendOptions } from './options';
 import { FolderPictures } from './store/pictures';
-import { testBackend, type TestBackend } from './test-helper';
+import { PNG, testBackend, testStore, uploadPicture, type TestBackend } from './test-helper';
 
 let t: TestBackend;
 let folders: string[] = [];
@@ -36,22 +36,8 @@ const envelope = (answer: { json(): { status?: number; code?: number; message?: 
   return { status: body.status ?? (body.code === 0 ? 200 : 1), message: body.message ?? body.msg };
 };
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 function upload(user: string, bytes: Buffer = PNG, contentType?: string, cut = false) {
-  const boundary = 'limits-boundary';
-  let payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  if (cut) payload = payload.subarray(0, payload.length - 20);
-  return t.call({
-    method: 'POST',
-    url: '/upload',
-    payload,
-    user,
-    headers: { 'content-type': contentType ?? `multipart/form-data; boundary=${boundary}` },
-  });
+  return uploadPicture(t, user, bytes, contentType, cut);
 }
 
 describe('write rates', () => {
@@ -101,10 +87,17 @@ describe('write rates', () => {
       '请求过于频繁，请稍后再试',
     ],
     [
-      'writes of one address',
+      'writes without a login from one address',
       { writesPerClient: rate(2) },
+      'none',
+      () => record(''),
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'reads of a user',
+      { readsRate: rate(2) },
       'user',
-      (user: string) => addWord(user),
+      (user: string) => t.call({ method: 'GET', url: '/api/words/list?page=1&limit=10', user }),
       '请求过于频繁，请稍后再试',
     ],
   ] as const)(
@@ -125,6 +118,82 @@ describe('write rates', () => {
     expect((await addWord(alice)).json().status).toBe(200);
     expect((await addWord(bob)).json().status).toBe(200);
     expect((await addWord(alice)).json().status).toBe(429);
+  });
+
+  // Everyone here shares one address, as users behind a carrier's NAT do.
+  const neighbourWrites = [
+    ['a record', (user: string) => record(user)],
+    ['a phrase', (user: string) => addWord(user)],
+    ['a profile change', (user: string) => post('/api/users/update', { nickname: '邻居' }, user)],
+    ['feedback', (user: string) => post('/api/feedback', { title: '建议', content: '', url: '' }, user)],
+  ] as const;
+  it.each([
+    ['an anonymous flood of records', async () => Array.from({ length: 40 }, () => record(''))],
+    [
+      'a logged-in flood of phrases',
+      async () => {
+        const flooder = await t.login('13700137000');
+        return Array.from({ length: 40 }, () => addWord(flooder));
+      },
+    ],
+  ])('lets a logged-in neighbour behind the same address write after %s', async (_flood, flood) => {
+    t = await start({
+      wordsRate: { max: 20, windowS: 60 },
+      anonymousRecordsRate: { max: 20, windowS: 60 },
+      writesPerClient: { max: 30, windowS: 60 },
+    });
+    const neighbour = await t.login('13800138000');
+    const answers = await Promise.all(await flood());
+    expect(answers.filter((answer) => answer.json().status === 429).length).toBeGreaterThan(0);
+    for (const [, write] of neighbourWrites) expect((await write(neighbour)).json().status).toBe(200);
+  });
+
+  it('lets an anonymous neighbour record after a logged-in flood', async () => {
+    t = await start({ recordsRate: { max: 5, windowS: 60 } });
+    const flooder = await t.login('13700137000');
+    for (let i = 0; i < 10; i++) await record(flooder);
+    expect((await record(flooder)).json().status).toBe(429);
+    expect((await record('')).json().status).toBe(200);
+  });
+
+  it('spends nothing on a refused attempt', async () => {
+    // Three a minute and ten a day: a refused flood in the first minute must not use up the day.
+    t = await start({
+      anonymousRecordsRate: { max: 3, windowS: 60 },
+      anonymousRecordsDaily: { max: 10, windowS: 86_400 },
+    });
+    const accepted: number[] = [];
+    for (let minute = 0; minute < 5; minute++) {
+      let ok = 0;
+      for (let i = 0; i < 30; i++) if ((await record('')).json().status === 200) ok += 1;
+      accepted.push(ok);
+      t.clock.now += 60_000;
+    }
+    expect(accepted).toEqual([3, 3, 3, 1, 0]);
+  });
+
+  it('shares a user’s read rate between processes on one store, settled about every second', async () => {
+    const shared = await testStore(true);
+    const limits = { ...defaultLimits, readsRate: { max: 10, windowS: 60 } };
+    const [here, there] = [await testBackend({ limits }, shared), await testBackend({ limits }, shared)];
+    try {
+      const user = await here.login('13800138000');
+      const list = (backend: TestBackend) =>
+        backend
+          .call({ method: 'GET', url: '/api/words/list?page=1&limit=10', user })
+          .then((a) => a.json().status);
+      for (let i = 0; i < 6; i++) expect(await list(here)).toBe(200);
+      await here.app.readRate.settle();
+      expect(await list(there)).toBe(200);
+      await there.app.readRate.settle(); // it learns of the six read elsewhere
+      const answers: number[] = [];
+      for (let i = 0; i < 5; i++) answers.push(await list(there));
+      expect(answers).toEqual([200, 200, 200, 429, 429]);
+    } finally {
+      await here.close();
+      await there.close();
+      await shared.drop();
+    }
   });
 });
 
@@ -186,6 +255,10 @@ describe('texts', () => {
     ['only zero-width spaces', '\u200b\u200b', '不能为空'],
     ['only a BOM and joiners', '\ufeff\u200d\u2060', '不能为空'],
     ['only ideographic spaces', '\u3000\u3000', '不能为空'],
+    ['only blank Braille patterns', '\u2800\u2800', '不能为空'],
+    ['a lone combining mark', '\u0301', '不能为空'],
+    ['only combining marks and blanks', ' \u0308\u20dd ', '不能为空'],
+    ['only Hangul fillers', '\u3164\uffa0', '不能为空'],
   ] as const;
   const cases = endpoints.flatMap(([where, send, label]) =>
     texts.map(([what, text, message]) => [where, what, send, text, `${label}${message}`] as const),
@@ -196,13 +269,33 @@ describe('texts', () => {
     expect((await send(user, text)).json()).toEqual({ status: 400, message, data: null });
   });
 
-  it('keeps texts with emoji, accents and CJK as sent', async () => {
+  it('keeps texts with emoji, accents (composed or not) and CJK as sent', async () => {
     t = await start();
     const user = await t.login('13800138000');
-    const say = 'Café 😀 你好\u200b！';
+    const say = 'Café Cafe\u0301 😀 你好\u200b！';
     await addWord(user, say);
     const list = (await t.call({ method: 'GET', url: '/api/words/list?page=1&limit=10', user })).json();
     expect(list.data.list[0].say).toBe(say);
+  });
+
+  it.each([
+    ['a broken two-byte sequence', [0xc3, 0x28]],
+    ['a lone continuation byte', [0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a cut-off character', [0xe4, 0xbd]],
+  ])('refuses a body with %s, storing nothing', async (_what, bytes) => {
+    t = await start();
+    const user = await t.login('13800138000');
+    const payload = Buffer.concat([Buffer.from('{"say":"你'), Buffer.from(bytes), Buffer.from('好"}')]);
+    const answer = await t.call({
+      method: 'POST',
+      url: '/api/words/add',
+      user,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.json()).toEqual({ status: 400, message: '请求内容包含无法识别的字符', data: null });
+    expect(await t.app.backend.store.countRows('words')).toBe(0);
   });
 });
 
@@ -308,12 +401,12 @@ describe('logins and codes', () => {
     for (let i = 0; i < 1200; i += 100) {
       await Promise.all(
         Array.from({ length: 100 }, (_, j) =>
-          store.hits([{ bucket: `old:${i + j}`, windowStart: t.clock.now }]),
+          store.addHits([{ bucket: `old:${i + j}`, windowStart: t.clock.now, hits: 1 }]),
         ),
       );
     }
     t.clock.now += 3 * DAY;
-    await store.hits([{ bucket: 'fresh', windowStart: t.clock.now }]);
+    await store.addHits([{ bucket: 'fresh', windowStart: t.clock.now, hits: 1 }]);
     await t.app.backend.housekeeping();
     expect(await store.countRows('user_tokens')).toBe(0);
     expect(await store.countRows('rate_limits')).toBe(1);

@@ -1,6 +1,6 @@
 // Every bound of the backend, with its default and the variable that changes it. Rates are
 // counted in the database, in fixed windows, so that every process on one database shares them.
-import type { Store } from './store/store';
+import type { Store, TurnStep } from './store/store';
 
 export interface Rate {
   max: number;
@@ -11,6 +11,8 @@ export interface Limits {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  databaseWaitMs: number;
+  databaseStartWaitMs: number;
   bodyLimitBytes: number;
   maxHeaderBytes: number;
   uploadMaxBytes: number;
@@ -31,6 +33,7 @@ export interface Limits {
   profileRate: Rate;
   feedbackRate: Rate;
   uploadsRate: Rate;
+  readsRate: Rate;
   writesPerClient: Rate;
   speechSigningRate: Rate;
   anonymousSpeechSigningRate: Rate;
@@ -52,6 +55,16 @@ export const limitSettings: { [K in keyof Limits]: [Limits[K], string, string] }
     5_000,
     'BACKEND_IDLE_TIMEOUT_MS',
     'time a kept-alive connection may wait for its next request',
+  ],
+  databaseWaitMs: [
+    4_000,
+    'BACKEND_DATABASE_WAIT_MS',
+    'time a request waits for the database (a connection, a lock, a statement) before it is answered as unavailable',
+  ],
+  databaseStartWaitMs: [
+    60_000,
+    'BACKEND_DATABASE_START_WAIT_MS',
+    'time a starting process waits for the database to be reachable',
   ],
   bodyLimitBytes: [65_536, 'BACKEND_BODY_LIMIT_BYTES', 'size of a JSON body'],
   maxHeaderBytes: [16_384, 'BACKEND_MAX_HEADER_BYTES', 'size of a request’s headers'],
@@ -93,10 +106,11 @@ export const limitSettings: { [K in keyof Limits]: [Limits[K], string, string] }
   profileRate: [{ max: 30, windowS: MINUTE }, 'BACKEND_RATE_PROFILE', 'profile changes of one user'],
   feedbackRate: [{ max: 10, windowS: HOUR }, 'BACKEND_RATE_FEEDBACK', 'reports of one user'],
   uploadsRate: [{ max: 20, windowS: HOUR }, 'BACKEND_RATE_UPLOADS', 'pictures uploaded by one user'],
+  readsRate: [{ max: 300, windowS: MINUTE }, 'BACKEND_RATE_READS', 'lists and user records read by one user'],
   writesPerClient: [
     { max: 600, windowS: MINUTE },
     'BACKEND_RATE_WRITES_PER_CLIENT',
-    'writes of every kind from one client address',
+    'writes without a login from one client address',
   ],
   // A turn takes one signature for each of recognition, translation and synthesis.
   speechSigningRate: [{ max: 120, windowS: MINUTE }, 'BACKEND_RATE_SIGNING', 'speech signatures of one user'],
@@ -136,7 +150,13 @@ export function limitsFromEnv(env: Env): Limits {
 
 export type RateName = { [K in keyof Limits]: Limits[K] extends Rate ? K : never }[keyof Limits];
 
-/** Counts hits against the rates of `limits`, and the gap between two SMS codes to one phone. */
+export type SmsTurn =
+  { ok: true } | { ok: false; over: 'smsPerClient' | 'smsPerPhone' } | { ok: false; waitS: number };
+
+/**
+ * Counts hits against the rates of `limits`, and the gap between two SMS codes to one phone.
+ * A refused attempt counts against nothing.
+ */
 export class Limiter {
   constructor(
     private readonly store: Store,
@@ -144,27 +164,37 @@ export class Limiter {
     private readonly now: () => number,
   ) {}
 
-  /** Counts one hit of `scope` (a user, a client address, a phone); false once over the rate. */
-  async allow(rate: RateName, scope: string): Promise<boolean> {
-    return (await this.firstOver([[rate, scope]])) === undefined;
+  private step(rate: RateName, scope: string, now: number): TurnStep {
+    const windowMs = this.limits[rate].windowS * 1000;
+    return {
+      bucket: `${rate}:${scope}`,
+      windowStart: Math.floor(now / windowMs) * windowMs,
+      max: this.limits[rate].max,
+    };
   }
 
-  /** Counts one hit of each in one statement; answers the first rate that is now over, if any. */
-  async firstOver(checks: ReadonlyArray<[RateName, string]>): Promise<RateName | undefined> {
+  /** Counts one hit of each `scope` (a user, a client address) if none is over its rate; else answers the first that is. */
+  async take(checks: ReadonlyArray<[RateName, string]>): Promise<RateName | undefined> {
     const now = this.now();
-    const buckets = checks.map(([rate, scope]) => {
-      const windowMs = this.limits[rate].windowS * 1000;
-      return { bucket: `${rate}:${scope}`, windowStart: Math.floor(now / windowMs) * windowMs };
-    });
-    const hits = await this.store.hits(buckets);
-    return checks.find(([rate], i) => (hits.get(buckets[i]!.bucket) ?? 1) > this.limits[rate].max)?.[0];
+    const steps = checks.map(([rate, scope]) => this.step(rate, scope, now));
+    const full = await this.store.takeTurn(steps);
+    return full && checks[steps.findIndex((step) => step.bucket === full.bucket)]![0];
   }
 
-  /** 0 when a code may go to the phone now (and the gap starts), else the seconds to wait. */
-  async smsWait(phone: string): Promise<number> {
+  /** A code to `phone`, asked for from `client`: the client's rate, the gap since the last code, the phone's rate. */
+  async takeSms(phone: string, client: string): Promise<SmsTurn> {
     const now = this.now();
     const gapMs = this.limits.smsResendS * 1000;
-    const { claimed, lastAt } = await this.store.claimAfter(`smsResend:${phone}`, now, gapMs);
-    return claimed ? 0 : Math.max(1, Math.ceil((gapMs - (now - lastAt)) / 1000));
+    const gap = { bucket: `smsResend:${phone}`, now, gapMs };
+    const full = await this.store.takeTurn([
+      this.step('smsPerClient', client, now),
+      gap,
+      this.step('smsPerPhone', phone, now),
+    ]);
+    if (!full) return { ok: true };
+    if (full.bucket === gap.bucket) {
+      return { ok: false, waitS: Math.max(1, Math.ceil((gapMs - (now - (full.lastAt ?? now))) / 1000)) };
+    }
+    return { ok: false, over: full.bucket.startsWith('smsPerClient:') ? 'smsPerClient' : 'smsPerPhone' };
   }
 }

@@ -2,6 +2,7 @@
 // app, so that the development defaults of both sides agree.
 import type { XflyKeys } from '../../shared/xflySigning';
 import { defaultLimits, limitsFromEnv, type Limits } from './limits';
+import type { LogDestination } from './logging';
 import type { WriteBytes } from './store/pictures';
 
 export interface BackendOptions {
@@ -30,6 +31,13 @@ export interface BackendOptions {
   /** Mounts the /__test/ control endpoints; never on by default. */
   testControl: boolean;
   logger: boolean;
+  /** Where the log goes (phone numbers masked); the standard output unless given. */
+  logDestination?: LogDestination;
+  /**
+   * Logs each SMS code, as the stand-in for an SMS gateway in development: never in production,
+   * and not when the code is fixed anyway.
+   */
+  logSmsCodes: boolean;
   /** Exact origins allowed in addition to the app's local ones. */
   corsOrigins?: string[];
   /** Milliseconds since the epoch; replaceable so tests can move time. */
@@ -64,6 +72,7 @@ export const defaultOptions: BackendOptions = {
     synthesisUrl: 'ws://localhost:8788/v2/tts',
     translationUrl: 'http://localhost:8788/v2/its',
   },
+  logSmsCodes: true,
 };
 
 export interface ListenOptions {
@@ -99,6 +108,7 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
     throw new Error(`BACKEND_WORKERS 应为 1 到 64 的整数，现为 "${env.BACKEND_WORKERS}"`);
   }
+  const smsCode = value(env, 'BACKEND_SMS_CODE');
   const poolSize = Number(value(env, 'BACKEND_DATABASE_POOL') ?? String(defaultOptions.databasePoolSize));
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new Error(`BACKEND_DATABASE_POOL 应为正整数，现为 "${env.BACKEND_DATABASE_POOL}"`);
@@ -117,7 +127,8 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
     signKey: value(env, 'VITE_API_SIGN_KEY') ?? defaultOptions.signKey,
     appId: value(env, 'VITE_API_APP_ID') ?? defaultOptions.appId,
     appKey: value(env, 'VITE_API_APP_KEY') ?? defaultOptions.appKey,
-    smsCode: value(env, 'BACKEND_SMS_CODE'),
+    smsCode,
+    logSmsCodes: smsCode === undefined && env.NODE_ENV !== 'production',
     latestVersion: value(env, 'BACKEND_LATEST_VERSION') ?? defaultOptions.latestVersion,
     downUrl: value(env, 'BACKEND_DOWN_URL') ?? defaultOptions.downUrl,
     icpNumber: value(env, 'BACKEND_ICP_NUMBER'),

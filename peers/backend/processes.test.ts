@@ -1,16 +1,20 @@
 // Backend processes as they run in production (`npm run backend`), several on one store: a
 // process killed mid-write loses nothing it acknowledged, and the SMS limits hold across them.
 import type { ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchBackend, type BackendProcess } from '../../scripts/backendProcess';
 import { SqliteDriver } from './store/sqlite';
 import {
   SMS_CODE,
+  callProcess,
   credentials,
+  loginAt,
   makeAccessToken,
   openTestStore,
   testStore,
   type TestStore,
+  until,
 } from './test-helper';
 
 const generous = {
@@ -46,36 +50,11 @@ async function launch(store: TestStore, env: Record<string, string> = {}): Promi
 interface Answer {
   status: number;
   message: string;
-  data: { id: number; token: string; name: string; total: number; list: Array<{ id: number; say: string }> };
+  data: { id: number; name: string; total: number; list: Array<{ id: number; say: string }> };
 }
 
-async function call(base: string, path: string, body?: unknown, user = ''): Promise<Answer> {
-  const answer = await fetch(new URL(path, base), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      access_token: makeAccessToken(Date.now()),
-      user_token: user,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  return (await answer.json()) as Answer;
-}
-
-/** Waits for `ready`, for at most 30 s. */
-async function until(ready: () => boolean): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error('the writes did not come through in 30 s');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function login(base: string, phone: string): Promise<string> {
-  await call(base, `send_code?phone=${phone}&stype=5&vtype=api`);
-  return (await call(base, 'api/users/loginReg', { phone, sms_code: SMS_CODE })).data.token;
-}
+const call = async (base: string, path: string, body?: unknown, user = '') =>
+  (await callProcess<Answer>(base, path, body, user)).body;
 
 describe('backend processes on one store', () => {
   it.each([
@@ -87,7 +66,7 @@ describe('backend processes on one store', () => {
       const store = await testStore(true);
       stores.push(store);
       let processes = await Promise.all(Array.from({ length: count }, () => launch(store, generous)));
-      const user = await login(processes[0]!.url, '13800138000');
+      const user = await loginAt(processes[0]!.url, '13800138000');
       const acknowledged = new Map<number, string>();
       let stop = false;
       const writer = async (base: string, loop: number) => {
@@ -104,9 +83,9 @@ describe('backend processes on one store', () => {
       const burst = processes.flatMap((p, n) =>
         Array.from({ length: 8 }, (_, i) => writer(p.url, n * 8 + i)),
       );
-      await until(() => acknowledged.size >= 150);
+      await until('writes', () => acknowledged.size >= 150);
       processes[0]!.child.kill('SIGKILL');
-      if (count > 1) await until(() => acknowledged.size >= 300);
+      if (count > 1) await until('writes', () => acknowledged.size >= 300);
       stop = true;
       await Promise.all(burst);
       if (count === 1) processes = [await launch(store, generous)];
@@ -163,13 +142,14 @@ describe('backend processes on one store', () => {
       '验证码错误次数过多，请重新获取',
     );
 
-    // 20 codes a minute from one address, shared by the processes (8 were asked for above).
+    // 20 codes a minute from one address, shared by the processes: 1 was sent above (the 7
+    // refused for the gap cost nothing).
     const others = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         call(at(i), `send_code?phone=1390000${String(i).padStart(4, '0')}&stype=5&vtype=api`),
       ),
     );
-    expect(others.filter((answer) => answer.status === 200)).toHaveLength(12);
+    expect(others.filter((answer) => answer.status === 200)).toHaveLength(19);
   }, 90_000);
 
   it('run as several workers of one port with BACKEND_WORKERS', async () => {
@@ -181,4 +161,51 @@ describe('backend processes on one store', () => {
     child.kill('SIGTERM');
     await exited;
   }, 90_000);
+
+  it.each([1, 2])(
+    'finish the request under way when stopped, then end (%i processes)',
+    async (workers) => {
+      const store = await testStore(true);
+      stores.push(store);
+      const backend = await launch(store, { BACKEND_WORKERS: String(workers) });
+      const count = (text: string) => backend.log().split(text).length - 1;
+      await until('all processes listening', () => count('Server listening') === workers);
+      const body = JSON.stringify({ say: '停止前的最后一句', stype: '1', audio: '', sender: '1' });
+      const socket = connect(Number(new URL(backend.url).port), '127.0.0.1');
+      let response = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (response += chunk));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      socket.write(
+        [
+          'POST /api/chat/record_chat HTTP/1.1',
+          'Host: localhost',
+          'Content-Type: application/json',
+          `Content-Length: ${Buffer.byteLength(body)}`,
+          `access_token: ${makeAccessToken(Date.now())}`,
+          '',
+          body.slice(0, 10),
+        ].join('\r\n'),
+      );
+      await until('the request arriving', () => backend.log().includes('incoming request'));
+      const exited = new Promise<number | null>((resolve) => backend.child.once('exit', resolve));
+      backend.child.kill('SIGTERM');
+      await until('the processes stopping', () => count('正在停止') === workers);
+      socket.write(body.slice(10));
+      await closed;
+      expect(response).toMatch(/^HTTP\/1\.1 200/);
+      expect(response).toMatch(/\r\nconnection: close\r\n/i);
+      expect(JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4))).toMatchObject({
+        status: 200,
+        message: '记录成功',
+      });
+      expect(await exited).toBe(0);
+      const direct = openTestStore(store);
+      try {
+        expect((await direct.allChats()).map((row) => row.say)).toEqual(['停止前的最后一句']);
+      } finally {
+        await direct.close();
+      }
+    },
+    90_000,
+  );
 });

@@ -1,8 +1,10 @@
 // Starts the backend on a real socket (port 0 picks a free one). What a start changes (the
 // documents, the clean-up of leftovers) happens only once the port is ours, so a second start on
 // a busy port fails without touching the data of the first.
-import { StartupError, buildBackend } from './app';
+import { DATABASE_START_BACKOFF, StartupError, buildBackend, databaseWaitText } from './app';
+import { retryWithBackoff } from './backoff';
 import { defaultOptions, type BackendOptions } from './options';
+import { Unavailable } from './store/outage';
 
 export { StartupError } from './app';
 
@@ -39,10 +41,17 @@ export async function startBackend(
     throw listenError(error, host, port);
   }
   try {
-    await app.backend.start();
+    // Already listening: while the database is away, requests are answered as unavailable.
+    await retryWithBackoff(() => app.backend.start(), {
+      ...DATABASE_START_BACKOFF,
+      boundMs: rest.limits?.databaseStartWaitMs ?? defaultOptions.limits.databaseStartWaitMs,
+      temporary: (error) => error instanceof Unavailable,
+      onWait: (error, waitMs) => app.log.warn(databaseWaitText(error, waitMs)),
+    });
   } catch (error) {
     await app.close();
-    throw error;
+    if (!(error instanceof Unavailable)) throw error;
+    throw new StartupError(`无法使用数据库：${error.message}`, true);
   }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;

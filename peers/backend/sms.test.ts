@@ -61,6 +61,18 @@ describe('send_code', () => {
     });
   });
 
+  it('spends none of the client’s codes on a refused one', async () => {
+    await sendCode();
+    for (let i = 0; i < 10; i++) expect((await sendCode()).json().status).toBe(429); // the gap
+    for (let i = 0; i < 19; i++) {
+      expect((await sendCode(`1390000${String(i).padStart(4, '0')}`)).json().status).toBe(200);
+    }
+    expect((await sendCode('13911112222')).json().message).toBe('请求过于频繁，请稍后再试');
+    // Nor does a refusal for the client's rate start the gap of the phone it named.
+    t.clock.now += 60_000;
+    expect((await sendCode('13911112222')).json().status).toBe(200);
+  });
+
   it('makes six random digits when no code is fixed', async () => {
     const random = await testBackend({ smsCode: undefined });
     const codes: string[] = [];

@@ -32,10 +32,12 @@ export class SmsCodes {
     this.deliveries.push(delivery);
   }
 
-  async send(phone: string, stype: SmsPurpose): Promise<SmsResult> {
-    const wait = await this.limiter.smsWait(phone);
-    if (wait > 0) return { ok: false, message: `发送过于频繁，请${wait}秒后再试` };
-    if (!(await this.limiter.allow('smsPerPhone', phone))) {
+  /** Sends a code asked for by `client` (its address), within the limits. */
+  async send(phone: string, stype: SmsPurpose, client: string): Promise<SmsResult> {
+    const turn = await this.limiter.takeSms(phone, client);
+    if (!turn.ok) {
+      if ('waitS' in turn) return { ok: false, message: `发送过于频繁，请${turn.waitS}秒后再试` };
+      if (turn.over === 'smsPerClient') return { ok: false, message: '请求过于频繁，请稍后再试' };
       return { ok: false, message: '该手机号获取验证码次数过多，请明天再试' };
     }
     const now = this.now();

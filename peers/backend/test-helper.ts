@@ -104,12 +104,18 @@ export interface TestBackend {
   call(options: InjectOptions & { user?: string }): Promise<LightMyRequestResponse>;
   /** Sends a code (fixed to SMS_CODE) and logs in; answers the user token. */
   login(phone: string): Promise<string>;
+  /** Closes it (once, however often it is called) and drops its store unless shared. */
   close(): Promise<void>;
 }
 
-export async function testBackend(overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
+/** `shared`: a store another backend uses too (it outlives this one); else one of its own. */
+export async function testBackend(
+  overrides: Partial<BackendOptions> = {},
+  shared?: TestStore,
+): Promise<TestBackend> {
   const clock = { now: START };
-  const store = await testStore();
+  const store = shared ?? (await testStore());
+  const drop = () => (shared ? Promise.resolve() : store.drop());
   let app: FastifyInstance;
   try {
     app = await buildBackend({
@@ -124,9 +130,10 @@ export async function testBackend(overrides: Partial<BackendOptions> = {}): Prom
     });
     await app.backend.start();
   } catch (error) {
-    await store.drop();
+    await drop();
     throw error;
   }
+  let closed = false;
   const call: TestBackend['call'] = ({ user, headers, ...options }) =>
     app.inject({
       ...options,
@@ -154,8 +161,10 @@ export async function testBackend(overrides: Partial<BackendOptions> = {}): Prom
       return body.data.token as string;
     },
     close: async () => {
+      if (closed) return;
+      closed = true;
       await app.close();
-      await store.drop();
+      await drop();
     },
   };
 }
@@ -173,4 +182,86 @@ export function openTestStore(store: TestStore): Store {
     );
   }
   return new Store(new SqliteDriver(join(store.options.dataDir!, 'backend.sqlite')));
+}
+
+/** An answer of a backend process, over the network. */
+export interface ProcessAnswer<T> {
+  http: number;
+  headers: Headers;
+  /** Milliseconds from sending until the answer was read. */
+  ms: number;
+  body: T;
+}
+
+/** A request to a backend process with a fresh access token: GET, or POST with a JSON body. */
+export async function callProcess<T = Record<string, never>>(
+  base: string,
+  path: string,
+  body?: unknown,
+  user = '',
+): Promise<ProcessAnswer<T>> {
+  const began = Date.now();
+  const answer = await fetch(new URL(path, base), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      access_token: makeAccessToken(Date.now()),
+      user_token: user,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(20_000),
+  });
+  const json = (await answer.json()) as T;
+  return { http: answer.status, headers: answer.headers, ms: Date.now() - began, body: json };
+}
+
+/** Logs `phone` in at a backend process whose SMS code is SMS_CODE; answers the user token. */
+export async function loginAt(base: string, phone: string): Promise<string> {
+  await callProcess(base, `send_code?phone=${phone}&stype=5&vtype=api`);
+  const answer = await callProcess<{ data: { token: string } }>(base, 'api/users/loginReg', {
+    phone,
+    sms_code: SMS_CODE,
+  });
+  return answer.body.data.token;
+}
+
+/** Waits until `ready`, for at most `withinMs`; `detail` tells what was seen when it was not. */
+export async function until(
+  what: string,
+  ready: () => boolean | Promise<boolean>,
+  withinMs = 30_000,
+  detail: () => string = () => '',
+): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${withinMs / 1000} s\n${detail()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The first bytes of a PNG: enough for the upload to take it as one. */
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/** POST upload with one part "file" (or, `cut`, a body cut off before its end). */
+export function uploadPicture(
+  t: TestBackend,
+  user: string,
+  bytes: Buffer = PNG,
+  contentType?: string,
+  cut = false,
+): Promise<LightMyRequestResponse> {
+  const boundary = 'test-boundary';
+  let payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  if (cut) payload = payload.subarray(0, payload.length - 20);
+  return t.call({
+    method: 'POST',
+    url: '/upload',
+    payload,
+    user,
+    headers: { 'content-type': contentType ?? `multipart/form-data; boundary=${boundary}` },
+  });
 }

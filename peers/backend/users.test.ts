@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SMS_CODE, testBackend, type TestBackend } from './test-helper';
+import { SMS_CODE, testBackend, uploadPicture, type TestBackend } from './test-helper';
 
 let t: TestBackend;
 let token: string;
@@ -33,6 +33,7 @@ describe('user token', () => {
     ['GET', '/api/chat/history?page=1&limit=10'],
     ['POST', '/api/users/update'],
     ['POST', '/api/users/cancellation'],
+    ['POST', '/api/users/logout'],
     ['POST', '/api/feedback'],
   ] as const)('is required by %s %s', async (method, url) => {
     const answer = await t.call({
@@ -41,6 +42,29 @@ describe('user token', () => {
       payload: method === 'GET' || method === 'DELETE' ? undefined : {},
     });
     expect(answer.json()).toMatchObject({ status: 401, message: '登录已过期，请重新登录' });
+  });
+});
+
+describe('api/users/logout', () => {
+  const logout = (user?: string) => t.call({ method: 'POST', url: '/api/users/logout', user });
+
+  it('ends this login on the server and leaves the other devices logged in', async () => {
+    const other = await t.login('13800138000'); // the same user on a second phone
+    expect((await logout(token)).json()).toEqual({ status: 200, message: '已退出登录', data: null });
+    expect((await info(token)).json()).toEqual({
+      status: 401,
+      message: '登录已过期，请重新登录',
+      data: null,
+    });
+    expect((await logout(token)).json().status).toBe(401);
+    expect((await info(other)).json().status).toBe(200);
+    expect(await t.app.backend.store.countRows('user_tokens')).toBe(1);
+  });
+
+  it('takes an empty JSON body, as the app sends', async () => {
+    const answer = await t.call({ method: 'POST', url: '/api/users/logout', user: token, payload: {} });
+    expect(answer.json().status).toBe(200);
+    expect((await info(token)).json().status).toBe(401);
   });
 });
 
@@ -121,6 +145,48 @@ describe('api/users/info and update', () => {
 
   it('accepts an empty e-mail address', async () => {
     expect((await update({ email: '' })).json().status).toBe(200);
+  });
+});
+
+describe('the avatar', () => {
+  const upload = async (user = token) => (await uploadPicture(t, user)).json().data as string;
+  const avatar = async () => (await info(token)).json().data.avatar;
+
+  it('takes a picture the user uploaded here, as the upload answered its address', async () => {
+    const address = await upload();
+    expect((await update({ avatar: address })).json().data.avatar).toBe(address);
+    // Sent back with another origin (a proxy, an old address), it is still that picture.
+    const elsewhere = address.replace('http://files.test/', 'https://old.example/');
+    expect((await update({ avatar: elsewhere })).json().data.avatar).toBe(address);
+  });
+
+  it.each([null, ''])('is removed with %j', async (none) => {
+    await update({ avatar: await upload() });
+    expect((await update({ avatar: none })).json().status).toBe(200);
+    expect(await avatar()).toBeNull();
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['an SVG data address', 'data:image/svg+xml,<svg onload="alert(1)"/>'],
+    ['a path out of the folder', '../../etc/passwd'],
+    ['another site’s picture', 'https://evil.example/a.png'],
+    ['a picture name never uploaded', `http://files.test/uploads/${'a'.repeat(32)}.png`],
+  ])('refuses %s and keeps the one it had', async (_what, address) => {
+    const own = await upload();
+    await update({ avatar: own });
+    expect((await update({ avatar: address })).json()).toEqual({
+      status: 400,
+      message: '头像只能使用上传的图片',
+      data: null,
+    });
+    expect(await avatar()).toBe(own);
+  });
+
+  it('refuses a picture another user uploaded', async () => {
+    const other = await t.login('13900139000');
+    const theirs = await upload(other);
+    expect((await update({ avatar: theirs })).json().message).toBe('头像只能使用上传的图片');
   });
 });
 

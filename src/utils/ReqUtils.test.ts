@@ -208,6 +208,23 @@ describe('ReqUtils without a network connection', () => {
 
 describe('ReqUtils failures', () => {
   it.each([
+    ['the envelope', { status: 503, message: '服务暂时不可用，请稍后再试', data: null }],
+    ['the upload shape', { code: 1, msg: '服务器存储空间不足，请稍后再试', data: null }],
+  ])('answers an HTTP 503 that says why with %s, as a refusal the page shows', async (_shape, body) => {
+    server.answer = reply(503, body);
+    await expect(ReqUtils.post(ctx, 'api/words/add', { say: 'a' })).resolves.toEqual(body);
+    expect(ctx.progress[0].closeCount).toBe(1);
+  });
+
+  it.each([
+    ['no JSON', reply(503, 'Service Unavailable', 'text/plain')],
+    ['no text for the user', reply(503, { status: 503 })],
+  ])('fails an HTTP 503 with %s like any other status', async (_what, answer) => {
+    server.answer = answer;
+    expect(String(await failureOf(ReqUtils.get(ctx, 'x')))).toBe('Exception: 请求失败: get 数据: 503');
+  });
+
+  it.each([
     [
       'HTTP 404 on a GET',
       reply(404, { status: 404 }),

@@ -49,6 +49,21 @@ export function decodeJsonObject(bytes: Uint8Array): JsonMap {
   return value as JsonMap;
 }
 
+/**
+ * The answer of a service that is unavailable for a while (HTTP 503): its body, when that is a
+ * JSON object with a text for the user (`message`, or the upload's `msg`), is answered like a
+ * refusal, so the page shows that text; anything else is a failure like any other status.
+ */
+export function unavailableAnswer(status: number, bytes: Uint8Array): JsonMap | null {
+  if (status !== 503) return null;
+  try {
+    const answer = decodeJsonObject(bytes);
+    return typeof answer.message === 'string' || typeof answer.msg === 'string' ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
 export function statusFailure(method: RequestMethod, status: number): AppException {
   return new AppException(`请求失败: ${method.toLowerCase()} 数据: ${status}`);
 }
@@ -119,8 +134,9 @@ export class ReqUtils {
   }
 
   /**
-   * The answer object of an HTTP 200; {} without a network connection (after telling the user);
-   * otherwise fails: "网络错误: …" for a transport failure, else the failure itself.
+   * The answer object of an HTTP 200 (or of a 503 that says why); {} without a network connection
+   * (after telling the user); otherwise fails: "网络错误: …" for a transport failure, else the
+   * failure itself.
    */
   static async _sendRequest(
     page: PageContext,
@@ -148,7 +164,11 @@ export class ReqUtils {
         // An upload's limit ends with the answer's head; its body is then read without one.
         limit: upload ? 'head' : 'whole',
       });
-      if (response.status !== 200) throw statusFailure(method, response.status);
+      if (response.status !== 200) {
+        const unavailable = unavailableAnswer(response.status, response.body);
+        if (unavailable) return unavailable;
+        throw statusFailure(method, response.status);
+      }
       return decodeJsonObject(response.body);
     } catch (error) {
       if (error instanceof TransportError)

@@ -106,7 +106,15 @@ describe('SilentReqUtils failures never raise', () => {
     ]);
   });
 
+  it('answers an HTTP 503 that says why with its envelope, and logs the status and content', async () => {
+    const envelope = { status: 503, message: '服务暂时不可用，请稍后再试', data: null };
+    server.answer = reply(503, envelope);
+    expect(await SilentReqUtils.post('api/chat/record_chat', { say: 'a' })).toEqual(envelope);
+    expect(logs.slice(3)).toEqual([`[DEBUG] [错误响应] 状态码: 503，内容: ${JSON.stringify(envelope)}`]);
+  });
+
   it.each<[string, Answer, RegExp]>([
+    ['a 503 without JSON', reply(503, 'busy', 'text/plain'), /^Exception: 请求失败: get 数据: 503$/],
     ['a 404 on a GET', reply(404, { status: 404 }), /^Exception: 请求失败: get 数据: 404$/],
     ['a JSON array', reply(200, [{ status: 200 }]), /^Exception: 响应数据不是JSON对象$/],
     ['an empty body', reply(200, ''), /JSON/],

@@ -2,7 +2,14 @@ import { config } from '../config';
 import { http } from '../platform/http';
 import { DebugUtils } from './DebugUtils';
 import { errorText } from './errors';
-import { decodeJsonObject, headerNames, requestHeaders, statusFailure, type JsonMap } from './ReqUtils';
+import {
+  decodeJsonObject,
+  headerNames,
+  requestHeaders,
+  statusFailure,
+  unavailableAnswer,
+  type JsonMap,
+} from './ReqUtils';
 
 /** What a silent request gives back when it failed. */
 export type SilentFailure = { error: true; message: string };
@@ -21,7 +28,10 @@ export class SilentReqUtils {
     return SilentReqUtils._sendRequest('POST', path, body);
   }
 
-  /** The answer object, or {"error": true, "message": text} for any failure. */
+  /**
+   * The answer object (that of a 503 too, when it says why), or {"error": true, "message": text}
+   * for any failure.
+   */
   static async _sendRequest(
     method: 'GET' | 'POST',
     path: string,
@@ -48,6 +58,8 @@ export class SilentReqUtils {
         return decodeJsonObject(response.body);
       }
       DebugUtils.log(`[错误响应] 状态码: ${response.status}，内容: ${text}`);
+      const unavailable = unavailableAnswer(response.status, response.body);
+      if (unavailable) return unavailable;
       throw statusFailure(method, response.status);
     } catch (error) {
       const message = errorText(error);

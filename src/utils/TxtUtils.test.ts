@@ -89,6 +89,11 @@ describe('TxtUtils.record with odd answers', () => {
     ['a status of the text "200"', reply(200, { status: '200', message: '格式不对' }), '格式不对'],
     ['an HTTP 500', reply(500, 'oops', 'text/plain'), 'Exception: 请求失败: post 数据: 500'],
     [
+      'an HTTP 503 that says why',
+      reply(503, { status: 503, message: '服务暂时不可用，请稍后再试', data: null }),
+      '服务暂时不可用，请稍后再试',
+    ],
+    [
       'a refusal without a message',
       reply(200, { status: 401 }),
       'Exception: 记录保存失败：服务器没有返回原因',

@@ -171,6 +171,7 @@ const control: FastifyPluginAsync = async (app) => {
 
   app.post('/__test/reset', { config }, async () => {
     await backend.pictures.remove(await store.reset());
+    app.readRate.reset();
     await seedDocuments(store);
     rules = [];
     lastCodes.clear();

@@ -3,8 +3,11 @@
 import { globalPlugin } from '../context';
 import { Refusal, fieldLabel } from '../envelope';
 
-/** A character that shows: not a blank, a control, or a format or other invisible character. */
-export const VISIBLE = '[^\\p{White_Space}\\p{Cc}\\p{Cf}\\p{Default_Ignorable_Code_Point}]';
+/**
+ * A character that shows: not a blank, a control, a format or other invisible character, a
+ * combining mark (which shows only on a character before it), or the blank Braille pattern.
+ */
+export const VISIBLE = '[^\\p{White_Space}\\p{Cc}\\p{Cf}\\p{Default_Ignorable_Code_Point}\\p{M}\\u2800]';
 
 // eslint-disable-next-line no-control-regex -- NUL is what this looks for
 const MALFORMED = /\p{Surrogate}|\u0000/u;

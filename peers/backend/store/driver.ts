@@ -1,5 +1,6 @@
 // What the store needs of a database: statements with "?" placeholders and bound values, and
 // transactions. One implementation on SQLite (embedded), one on PostgreSQL (shared by processes).
+import type { Trouble } from './outage';
 
 export type SqlValue = string | number | null | Buffer;
 
@@ -20,6 +21,8 @@ export interface SqlDriver extends Sql {
   /** Schema changes: every step is applied once, in order, by one process at a time. */
   migrate(steps: readonly MigrationStep[]): Promise<void>;
   close(): Promise<void>;
+  /** What an error of this database says about the database itself, if anything. */
+  trouble(error: unknown): Trouble | undefined;
 }
 
 export interface MigrationStep {
@@ -42,4 +45,9 @@ export function statements(script: string): string[] {
     .split(/;\s*\n/)
     .map((statement) => statement.trim())
     .filter(Boolean);
+}
+
+/** A statement that only reads: safe to run again. */
+export function isRead(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql);
 }

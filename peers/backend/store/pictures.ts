@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Unavailable, type Outage } from './outage';
 import type { Store, UploadRow } from './store';
 
 /** Stores the picture's row (with the bytes when they live in the database); false: refused. */
@@ -36,8 +37,22 @@ export class FolderPictures implements PictureStorage {
 
   constructor(
     readonly dir: string,
+    private readonly outage: Outage,
     private readonly write: WriteBytes = (path, bytes) => writeFile(path, bytes, { flag: 'wx' }),
   ) {}
+
+  /** A full disk is the storage's trouble, not the request's. */
+  private async writeBytes(path: string, bytes: Buffer): Promise<void> {
+    try {
+      await this.write(path, bytes);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+      this.outage.failed('full', error);
+      throw new Unavailable('full', { cause: error });
+    }
+    this.outage.succeeded(true);
+  }
 
   async keep(
     name: string,
@@ -48,7 +63,7 @@ export class FolderPictures implements PictureStorage {
     const partial = join(this.dir, `.part-${randomBytes(8).toString('hex')}`);
     let recorded = false;
     try {
-      await this.write(partial, bytes);
+      await this.writeBytes(partial, bytes);
       recorded = await record(null);
       if (!recorded) return false;
       await rename(partial, join(this.dir, name));

@@ -3,12 +3,14 @@
 import pg from 'pg';
 import {
   dialectSql,
+  isRead,
   statements,
   type MigrationStep,
   type Sql,
   type SqlDriver,
   type SqlValue,
 } from './driver';
+import type { Trouble } from './outage';
 
 /** Our SQL is written with "?" placeholders; PostgreSQL numbers them. */
 const numbered = new Map<string, string>();
@@ -30,7 +32,7 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function queries(client: pg.Pool | pg.PoolClient): Sql {
+function queries(client: pg.ClientBase): Sql {
   const all = async <T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> =>
     (await client.query(numberPlaceholders(sql), params as SqlValue[])).rows as T[];
   return {
@@ -39,6 +41,61 @@ function queries(client: pg.Pool | pg.PoolClient): Sql {
     run: async (sql: string, params: readonly SqlValue[] = []) =>
       (await client.query(numberPlaceholders(sql), params as SqlValue[])).rowCount ?? 0,
   };
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+/** node-postgres refused the statement before sending it: the connection was already broken. */
+function notSent(error: unknown): boolean {
+  return messageOf(error) === 'Client has encountered a connection error and is not queryable';
+}
+
+/** A connection that was working broke (terminated by the server, reset, dropped). */
+export function brokenConnection(error: unknown): boolean {
+  const code = codeOf(error);
+  return (
+    notSent(error) ||
+    ['57P01', '57P02', '08006', '08003', 'ECONNRESET', 'EPIPE'].includes(code) ||
+    /^Connection terminated( unexpectedly)?$/.test(messageOf(error))
+  );
+}
+
+/** What an error of PostgreSQL or of the way to it says about the database. */
+export function postgresTrouble(error: unknown): Trouble | undefined {
+  const code = codeOf(error);
+  if (code === '53100') return 'full'; // disk_full
+  if (
+    NETWORK_CODES.has(code) ||
+    code.startsWith('08') || // connection exceptions
+    ['57P01', '57P02', '57P03', '57P04', '25006'].includes(code) // shut down, starting, read-only
+  ) {
+    return 'down';
+  }
+  // Out of connections or memory, a lock or statement waited too long, a deadlock.
+  if (code.startsWith('53') || ['55P03', '57014', '40001', '40P01'].includes(code)) return 'busy';
+  const message = messageOf(error);
+  if (message.startsWith('timeout exceeded when trying to connect')) return 'busy';
+  if (brokenConnection(error) || message.startsWith('Connection terminated')) return 'down';
+  return undefined;
 }
 
 /** The address without its password, for messages. */
@@ -55,7 +112,7 @@ export function safeAddress(url: string): string {
 export interface PostgresSettings {
   url: string;
   poolSize: number;
-  /** Longest a statement may run, and longest a request waits for a connection. */
+  /** Longest a request waits for a connection, a lock or a statement. */
   timeoutMs: number;
   onError(error: Error): void;
 }
@@ -66,56 +123,133 @@ const MIGRATION_LOCK = 7_215_001;
 export class PostgresDriver implements SqlDriver {
   readonly dialect = 'postgres' as const;
   readonly place: string;
+  private readonly settings: pg.ClientConfig;
   private readonly pool: pg.Pool;
-  private readonly sql: Sql;
+  /** Connections of their own for retries, bounded so that an outage does not breed connections. */
+  private freshInUse = 0;
+  private readonly freshAtMost: number;
 
   constructor(settings: PostgresSettings) {
     this.place = safeAddress(settings.url);
-    this.pool = new pg.Pool({
+    this.settings = {
       connectionString: settings.url,
-      max: settings.poolSize,
       connectionTimeoutMillis: settings.timeoutMs,
       statement_timeout: settings.timeoutMs,
-      idleTimeoutMillis: 30_000,
+      lock_timeout: settings.timeoutMs,
+      keepAlive: true,
       types,
-    });
+    };
+    this.pool = new pg.Pool({ ...this.settings, max: settings.poolSize, idleTimeoutMillis: 30_000 });
+    this.freshAtMost = settings.poolSize;
     // A connection that breaks while idle must not end the process.
     this.pool.on('error', settings.onError);
-    this.sql = queries(this.pool);
   }
 
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.sql.all<T>(sql, params);
-  }
-
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.sql.get<T>(sql, params);
-  }
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.sql.run(sql, params);
-  }
-
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  /**
+   * Lends `use` a connection of the pool, or (`fresh`) one of its own for a retry. Its errors are
+   * listened to while it is lent, and a connection that broke is closed, never reused.
+   */
+  private async lend<T>(
+    fresh: boolean,
+    use: (client: pg.ClientBase, spoil: (error: Error) => void) => Promise<T>,
+  ): Promise<T> {
+    let client: pg.PoolClient | pg.Client;
+    if (fresh) {
+      client = new pg.Client(this.settings);
+      client.on('error', () => undefined); // it is ended below, whatever happens
+      try {
+        await client.connect();
+      } catch (error) {
+        void client.end().catch(() => undefined);
+        throw error;
+      }
+    } else {
+      client = await this.pool.connect();
+    }
     let broken: Error | undefined;
+    const spoil = (error: Error) => {
+      broken ??= error;
+    };
+    client.on('error', spoil);
     try {
-      await client.query('BEGIN');
-      const result = await work(queries(client));
-      await client.query('COMMIT');
-      return result;
+      return await use(client, spoil);
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
+      if (brokenConnection(error)) spoil(error as Error);
       throw error;
     } finally {
-      client.release(broken);
+      client.off('error', spoil);
+      if (fresh) void (client as pg.Client).end().catch(() => undefined);
+      else (client as pg.PoolClient).release(broken);
+    }
+  }
+
+  /** Runs `work` again on a fresh connection, unless too many are out already. */
+  private async retry<T>(error: unknown, work: (fresh: boolean) => Promise<T>): Promise<T> {
+    if (this.freshInUse >= this.freshAtMost) throw error;
+    this.freshInUse += 1;
+    try {
+      return await work(true);
+    } finally {
+      this.freshInUse -= 1;
+    }
+  }
+
+  /** One statement; again once on a fresh connection when that is safe. */
+  private async statement(sql: string, params: readonly SqlValue[] = []): Promise<pg.QueryResult> {
+    const run = (fresh: boolean) =>
+      this.lend(fresh, (client) => client.query(numberPlaceholders(sql), params as SqlValue[]));
+    try {
+      return await run(false);
+    } catch (error) {
+      // A read may run twice; a write only when it provably never reached the database.
+      if (!(isRead(sql) ? brokenConnection(error) : notSent(error))) throw error;
+      return this.retry(error, run);
+    }
+  }
+
+  async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return (await this.statement(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return (await this.statement(sql, params)).rowCount ?? 0;
+  }
+
+  /** A transaction whose connection broke before COMMIT was sent did nothing: it runs once more. */
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    let committing = false;
+    const once = (fresh: boolean) =>
+      this.lend(fresh, async (client, spoil) => {
+        await client.query('BEGIN');
+        let result: T;
+        try {
+          result = await work(queries(client));
+        } catch (error) {
+          // A connection left inside a failed transaction must not go back to the pool.
+          await client.query('ROLLBACK').catch(spoil);
+          throw error;
+        }
+        committing = true;
+        await client.query('COMMIT');
+        return result;
+      });
+    try {
+      return await once(false);
+    } catch (error) {
+      if (committing || !brokenConnection(error)) throw error;
+      return this.retry(error, once);
     }
   }
 
   async migrate(steps: readonly MigrationStep[]): Promise<void> {
     await this.transaction(async (tx) => {
+      // Processes starting together wait here for each other, and a step may take long.
+      await tx.run('SET LOCAL lock_timeout = 0');
+      await tx.run('SET LOCAL statement_timeout = 0');
       await tx.all(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
       await tx.run(
         'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
@@ -131,6 +265,10 @@ export class PostgresDriver implements SqlDriver {
         ]);
       }
     });
+  }
+
+  trouble(error: unknown): Trouble | undefined {
+    return postgresTrouble(error);
   }
 
   async close(): Promise<void> {

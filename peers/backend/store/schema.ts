@@ -97,4 +97,20 @@ CREATE TABLE IF NOT EXISTS rate_limits (
   hits INTEGER NOT NULL
 )`,
   },
+  {
+    // An avatar is only ever one of the user's own uploads: any other address is dropped.
+    version: 3,
+    sql: `
+UPDATE users SET avatar = NULL WHERE avatar IS NOT NULL AND NOT EXISTS (
+  SELECT 1 FROM uploads WHERE uploads.user_id = users.id AND (
+    users.avatar LIKE 'http://%/uploads/' || uploads.name OR users.avatar LIKE 'https://%/uploads/' || uploads.name))`,
+  },
+  {
+    // Counted up by each change that moves a user's pages, so that where deep pages start can be
+    // remembered until the list changes.
+    version: 4,
+    sql: `
+ALTER TABLE users ADD COLUMN words_version BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN chats_version BIGINT NOT NULL DEFAULT 0`,
+  },
 ];

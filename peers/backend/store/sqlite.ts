@@ -9,6 +9,17 @@ import {
   type SqlDriver,
   type SqlValue,
 } from './driver';
+import type { Trouble } from './outage';
+
+/** What an error of SQLite says about the database file. */
+export function sqliteTrouble(error: unknown): Trouble | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code === 'SQLITE_FULL') return 'full';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy';
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) return 'down';
+  return undefined;
+}
 
 export class SqliteDriver implements SqlDriver {
   readonly dialect = 'sqlite' as const;
@@ -18,11 +29,15 @@ export class SqliteDriver implements SqlDriver {
   private inTransaction = false;
   private readonly direct: Sql;
 
-  constructor(readonly place: string) {
+  /** `busyMs`: how long a statement waits for another process's lock on the file. */
+  constructor(
+    readonly place: string,
+    busyMs = 4000,
+  ) {
     this.db = new Database(place);
     if (place !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
     this.direct = {
       all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.rows<T>(sql, params),
       get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.rows<T>(sql, params)[0],
@@ -124,6 +139,10 @@ export class SqliteDriver implements SqlDriver {
       }
     });
     this.cache.clear();
+  }
+
+  trouble(error: unknown): Trouble | undefined {
+    return sqliteTrouble(error);
   }
 
   /** Test-only: whether the file is intact. */

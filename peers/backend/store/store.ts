@@ -3,6 +3,7 @@
 // Counts that lists and the user record show are kept on the user's row, so they cost the same
 // for a user with ten phrases and one with a hundred thousand.
 import type { Sql, SqlDriver, SqlValue } from './driver';
+import { PageStarts, type ListTable } from './paging';
 import { migrations } from './schema';
 
 export interface UserRow {
@@ -19,6 +20,9 @@ export interface UserRow {
   word_count: number;
   chat_count: number;
   upload_bytes: number;
+  /** Counted up by every change of the user's phrases (or records) that moves their pages. */
+  words_version: number;
+  chats_version: number;
 }
 
 export interface UserChanges {
@@ -105,7 +109,53 @@ const TABLES: readonly TableName[] = [
 /** Rows one clean-up statement deletes at most. */
 const BATCH = 500;
 
+/** A step of `Store.takeTurn`: a hit of a rate, or the claim of a gap between two events. */
+export type TurnStep =
+  { bucket: string; windowStart: number; max: number } | { bucket: string; now: number; gapMs: number };
+
+/** The step that could not be taken; ends the turn's transaction. */
+class StepTaken extends Error {
+  constructor(
+    readonly bucket: string,
+    readonly lastAt?: number,
+  ) {
+    super(`${bucket} is taken`);
+  }
+}
+
+async function takeStep(sql: Sql, step: TurnStep): Promise<void> {
+  if ('max' in step) {
+    const counted = await sql.get(
+      `INSERT INTO rate_limits (bucket, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (bucket) DO UPDATE SET
+         hits = CASE WHEN rate_limits.window_start >= excluded.window_start THEN rate_limits.hits + 1 ELSE 1 END,
+         window_start = CASE WHEN rate_limits.window_start >= excluded.window_start
+                             THEN rate_limits.window_start ELSE excluded.window_start END
+       WHERE rate_limits.window_start < excluded.window_start OR rate_limits.hits < ?
+       RETURNING hits`,
+      [step.bucket, step.windowStart, step.max],
+    );
+    if (!counted) throw new StepTaken(step.bucket);
+    return;
+  }
+  const claimed = await sql.get(
+    `INSERT INTO rate_limits (bucket, window_start, hits) VALUES (?, ?, 1)
+     ON CONFLICT (bucket) DO UPDATE SET window_start = excluded.window_start, hits = 1
+     WHERE rate_limits.window_start <= ?
+     RETURNING window_start`,
+    [step.bucket, step.now, step.now - step.gapMs],
+  );
+  if (claimed) return;
+  const row = await sql.get<{ window_start: number }>(
+    'SELECT window_start FROM rate_limits WHERE bucket = ?',
+    [step.bucket],
+  );
+  throw new StepTaken(step.bucket, row?.window_start ?? step.now);
+}
+
 export class Store {
+  private readonly pages = new PageStarts();
+
   constructor(readonly sql: SqlDriver) {}
 
   migrate(): Promise<void> {
@@ -191,6 +241,11 @@ export class Store {
     return user;
   }
 
+  /** Ends one login; answers whether it was there. */
+  async removeToken(tokenHash: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM user_tokens WHERE token_hash = ?', [tokenHash])) > 0;
+  }
+
   /** Removes the user and everything of theirs; answers the names of their stored uploads. */
   deleteUser(user: UserRow): Promise<string[]> {
     return this.sql.transaction(async (tx) => {
@@ -255,49 +310,64 @@ export class Store {
   // --- limits shared by every process on the database
 
   /**
-   * Counts one hit in each bucket's fixed window (starting at its `windowStart`), all in one
-   * statement; answers the hits so far, bucket by bucket.
+   * Takes every step in order, or (in one transaction) none: a rate step counts one more hit in
+   * its window while under `max`; a gap step is claimed when last claimed `gapMs` or longer ago.
+   * Answers the first step that could not be taken (for a gap, with when it was last claimed).
    */
-  async hits(buckets: ReadonlyArray<{ bucket: string; windowStart: number }>): Promise<Map<string, number>> {
-    const rows = await this.sql.all<{ bucket: string; hits: number }>(
-      `INSERT INTO rate_limits (bucket, window_start, hits) VALUES ${buckets.map(() => '(?, ?, 1)').join(', ')}
+  async takeTurn(steps: readonly TurnStep[]): Promise<{ bucket: string; lastAt?: number } | undefined> {
+    try {
+      if (steps.length === 1) await takeStep(this.sql, steps[0]!);
+      else {
+        await this.sql.transaction(async (tx) => {
+          for (const step of steps) await takeStep(tx, step);
+        });
+      }
+      return undefined;
+    } catch (error) {
+      if (error instanceof StepTaken) return { bucket: error.bucket, lastAt: error.lastAt };
+      throw error;
+    }
+  }
+
+  /** Adds hits counted elsewhere to each bucket's window, in one statement; answers the totals. */
+  async addHits(
+    rows: ReadonlyArray<{ bucket: string; windowStart: number; hits: number }>,
+  ): Promise<Map<string, number>> {
+    const answer = await this.sql.all<{ bucket: string; hits: number }>(
+      `INSERT INTO rate_limits (bucket, window_start, hits) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}
        ON CONFLICT (bucket) DO UPDATE SET
-         hits = CASE WHEN rate_limits.window_start >= excluded.window_start THEN rate_limits.hits + 1 ELSE 1 END,
+         hits = CASE WHEN rate_limits.window_start >= excluded.window_start
+                     THEN rate_limits.hits + excluded.hits ELSE excluded.hits END,
          window_start = CASE WHEN rate_limits.window_start >= excluded.window_start
                              THEN rate_limits.window_start ELSE excluded.window_start END
        RETURNING bucket, hits`,
-      buckets.flatMap(({ bucket, windowStart }) => [bucket, windowStart]),
+      rows.flatMap(({ bucket, windowStart, hits }) => [bucket, windowStart, hits]),
     );
-    return new Map(rows.map((row) => [row.bucket, row.hits]));
-  }
-
-  /** Claims the bucket when it was last claimed `gapMs` or longer ago; else answers that time. */
-  async claimAfter(
-    bucket: string,
-    now: number,
-    gapMs: number,
-  ): Promise<{ claimed: boolean; lastAt: number }> {
-    const claimed = await this.sql.get<{ window_start: number }>(
-      `INSERT INTO rate_limits (bucket, window_start, hits) VALUES (?, ?, 1)
-       ON CONFLICT (bucket) DO UPDATE SET window_start = excluded.window_start, hits = 1
-       WHERE rate_limits.window_start <= ?
-       RETURNING window_start`,
-      [bucket, now, now - gapMs],
-    );
-    if (claimed) return { claimed: true, lastAt: now };
-    const row = await this.sql.get<{ window_start: number }>(
-      'SELECT window_start FROM rate_limits WHERE bucket = ?',
-      [bucket],
-    );
-    return { claimed: false, lastAt: row?.window_start ?? now };
+    return new Map(answer.map((row) => [row.bucket, row.hits]));
   }
 
   // --- phrases
 
-  listWords(userId: number, limit: number, offset: number): Promise<WordRow[]> {
-    return this.sql.all<WordRow>(
-      'SELECT id, say FROM words WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      [userId, limit, offset],
+  /** A page of the user's phrases, newest first. */
+  listWords(user: UserRow, limit: number, offset: number): Promise<WordRow[]> {
+    return this.page<WordRow>('words', 'id, say', user, limit, offset);
+  }
+
+  private async page<T>(
+    table: ListTable,
+    columns: string,
+    user: UserRow,
+    limit: number,
+    offset: number,
+  ): Promise<T[]> {
+    const version = table === 'words' ? user.words_version : user.chats_version;
+    const start = await this.pages.start(this.sql, table, user.id, version, offset);
+    if (!start) return [];
+    const [below, params] =
+      start.atMost === null ? ['', [user.id]] : [' AND id <= ?', [user.id, start.atMost]];
+    return this.sql.all<T>(
+      `SELECT ${columns} FROM ${table} WHERE user_id = ?${below} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, start.skip],
     );
   }
 
@@ -305,7 +375,7 @@ export class Store {
   addWord(userId: number, say: string, createdAt: number, cap: number): Promise<number | undefined> {
     return this.sql.transaction(async (tx) => {
       const counted = await tx.run(
-        'UPDATE users SET word_count = word_count + 1 WHERE id = ? AND word_count < ?',
+        'UPDATE users SET word_count = word_count + 1, words_version = words_version + 1 WHERE id = ? AND word_count < ?',
         [userId, cap],
       );
       if (counted === 0) return undefined;
@@ -327,7 +397,12 @@ export class Store {
   removeWord(userId: number, id: number): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
       const removed = await tx.run('DELETE FROM words WHERE id = ? AND user_id = ?', [id, userId]);
-      if (removed > 0) await tx.run('UPDATE users SET word_count = word_count - 1 WHERE id = ?', [userId]);
+      if (removed > 0) {
+        await tx.run(
+          'UPDATE users SET word_count = word_count - 1, words_version = words_version + 1 WHERE id = ?',
+          [userId],
+        );
+      }
       return removed > 0;
     });
   }
@@ -345,7 +420,7 @@ export class Store {
     if (userId === null) return insert(this.sql).then((row) => row!.id);
     return this.sql.transaction(async (tx) => {
       const counted = await tx.get<{ chat_count: number }>(
-        'UPDATE users SET chat_count = chat_count + 1 WHERE id = ? RETURNING chat_count',
+        'UPDATE users SET chat_count = chat_count + 1, chats_version = chats_version + 1 WHERE id = ? RETURNING chat_count',
         [userId],
       );
       const row = await insert(tx);
@@ -362,11 +437,9 @@ export class Store {
     });
   }
 
-  listChats(userId: number, limit: number, offset: number): Promise<ChatRow[]> {
-    return this.sql.all<ChatRow>(
-      'SELECT * FROM chat_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      [userId, limit, offset],
-    );
+  /** A page of the user's history, newest first. */
+  listChats(user: UserRow, limit: number, offset: number): Promise<ChatRow[]> {
+    return this.page<ChatRow>('chat_records', '*', user, limit, offset);
   }
 
   /** Keeps the newest `keep` records made without a login; answers how many went. */
@@ -486,8 +559,13 @@ export class Store {
     return rows.map((row) => row.name);
   }
 
-  async isUpload(name: string): Promise<boolean> {
-    return (await this.sql.get('SELECT 1 AS found FROM uploads WHERE name = ?', [name])) !== undefined;
+  /** Whether the picture is stored (and, given `userId`, was uploaded by that user). */
+  async isUpload(name: string, userId?: number): Promise<boolean> {
+    const found =
+      userId === undefined
+        ? await this.sql.get('SELECT 1 AS found FROM uploads WHERE name = ?', [name])
+        : await this.sql.get('SELECT 1 AS found FROM uploads WHERE name = ? AND user_id = ?', [name, userId]);
+    return found !== undefined;
   }
 
   // --- documents

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Helper } from '../../helper';
-import { setHttpClient } from '../../platform/http';
+import { setHttpClient, TransportError } from '../../platform/http';
 import { offlineNetwork, setNetwork } from '../../platform/network';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
@@ -74,6 +74,16 @@ describe('loading the user record', () => {
       icpNumber: '未填写',
     });
     expect(stored()).toEqual(record);
+  });
+
+  it('when the backend is unavailable for a while shows its message and the defaults, and keeps the login', async () => {
+    await backend.control('refuse', { path: 'api/users/info', httpStatus: 503, status: 503 });
+    const state = await openPage();
+    expect(ctx.snackBars).toEqual(['服务暂时不可用，请稍后再试']);
+    expect(ctx.navigation).toEqual([]);
+    expect(state.fields._isLoading).toBe(false);
+    expect(state.nickname).toBe('用户昵称');
+    expect(Helper.isLoginSuccess()).toBe(true);
   });
 
   it('shows the no-network dialog first', async () => {
@@ -212,8 +222,9 @@ describe('child pages', () => {
 });
 
 describe('leaving', () => {
-  it('logging out removes the record, then the token, and opens the login page without a request', async () => {
+  it('logging out ends the login on the backend, removes the record, then the token, and opens the login page', async () => {
     const state = await openPage();
+    const token = Helper.getUserToken();
     const removed: string[] = [];
     const remove = StorageUtils.remove.bind(StorageUtils);
     vi.spyOn(StorageUtils, 'remove').mockImplementation((key) => {
@@ -225,7 +236,42 @@ describe('leaving', () => {
     expect(Helper.isLoginSuccess()).toBe(false);
     expect(stored()).toBeNull();
     expect(ctx.navigation).toEqual([{ kind: 'replace', route: '/login' }]);
-    expect(ctx.progress).toHaveLength(1);
+    expect(ctx.progress).toHaveLength(1); // no dialog of its own
+    const logout = local.platform.sent.find((request) => request.url.endsWith('api/users/logout'));
+    expect(logout?.headers).toContainEqual(['user_token', token]);
+    // The old token no longer opens the account.
+    await StorageUtils.setString('user_token', token);
+    expect((await ReqUtils.get(ctx, 'api/users/info')).status).toBe(401);
+  });
+
+  it.each([
+    ['the backend refuses', () => backend.control('refuse', { path: 'api/users/logout', status: 401 })],
+    ['the backend fails', () => backend.control('refuse', { path: 'api/users/logout', httpStatus: 500 })],
+    [
+      'the connection fails',
+      async () => setHttpClient(() => Promise.reject(new TransportError('connection refused'))),
+    ],
+  ])('logging out forgets the login on the phone when %s', async (_case, arrange) => {
+    const state = await openPage();
+    await arrange();
+    await state.logout();
+    expect(Helper.isLoginSuccess()).toBe(false);
+    expect(stored()).toBeNull();
+    expect(ctx.navigation).toEqual([{ kind: 'replace', route: '/login' }]);
+    expect(ctx.snackBars).toEqual([]);
+  });
+
+  it('logging out does not wait for a backend that does not answer', async () => {
+    const state = await openPage();
+    let answer!: () => void;
+    setHttpClient(
+      () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: new Uint8Array() }))),
+    );
+    const done = state.logout();
+    await vi.waitFor(() => expect(ctx.navigation).toEqual([{ kind: 'replace', route: '/login' }]));
+    expect(Helper.isLoginSuccess()).toBe(false);
+    answer();
+    await done;
   });
 
   it('the system back action gives true, the title-bar arrow nothing', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
+import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import type { PageContext } from '../../navigation/pageContext';
 import type { RouteName } from '../../routes';
 import type { DocumentId } from '../../model/backendCodes';
@@ -75,10 +76,8 @@ export class _MinePageState {
         this.fields._userInfo = { ...data };
         this.fields._isLoading = false;
       });
-      if (outcome === 'refused') {
-        void this.ctx.push('/login');
-        this.fields._isLoading = false;
-      }
+      if (outcome === 'refused') void this.ctx.push('/login');
+      if (outcome === 'refused' || outcome === 'unavailable') this.fields._isLoading = false;
     } catch (error) {
       DebugUtils.log('请求失败: ' + String(error));
       if (!this.ctx.isOpen()) return;
@@ -131,11 +130,19 @@ export class _MinePageState {
     void this.ctx.push('/cancellation');
   }
 
+  /**
+   * Ends the login on the backend too, without waiting for it: the phone forgets the login at
+   * once, whatever the answer. Resolves when the backend's answer has come (or its time is up).
+   */
   async logout(): Promise<void> {
+    // Its headers, the user token among them, are made before it first waits.
+    const ended = SilentReqUtils.post('api/users/logout', {});
     await Helper.removeCache('userInfo');
     await Helper.removeCache('user_token');
     // The login page takes this page's place: going back never shows the logged-out identity.
     if (this.ctx.isOpen()) void this.ctx.replace('/login');
+    const answer = await ended;
+    DebugUtils.log('退出登录: ' + String(answer.message));
   }
 
   /** The title bar's arrow: closes the page without a result. */

@@ -93,7 +93,7 @@ export class _ProfilePageState {
         this._storedAvatar = isWebAddress(fields.avatar) ? fields.avatar : null;
       });
       if (outcome === 'accepted') this.load.loaded = true;
-      else if (outcome === 'refused') this.load.failed = true;
+      else if (outcome === 'refused' || outcome === 'unavailable') this.load.failed = true;
     } catch (error) {
       this.load.failed = true;
       DebugUtils.log('请求失败 用户信息: ' + String(error));

@@ -94,8 +94,13 @@ describe('paging', () => {
     ['a refusal without message', { path: 'api/words/list', status: 401, message: '' }, '获取数据失败: '],
     [
       'an HTTP error',
-      { path: 'api/words/list', httpStatus: 503 },
-      '网络错误: Exception: 请求失败: get 数据: 503',
+      { path: 'api/words/list', httpStatus: 502 },
+      '网络错误: Exception: 请求失败: get 数据: 502',
+    ],
+    [
+      'a backend unavailable for a while',
+      { path: 'api/words/list', httpStatus: 503, status: 503 },
+      '获取数据失败: 服务暂时不可用，请稍后再试',
     ],
   ])('%s', async (_name, rule, snack) => {
     await peers.backend.control('refuse', rule);

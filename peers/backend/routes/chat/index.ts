@@ -49,12 +49,16 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: PageQuery }>('/history', { schema: { querystring: pageQuery } }, async (request) => {
-    const user = currentUser(request);
-    const { page, limit, offset } = paging(request.query);
-    const list = (await store.listChats(user.id, limit, offset)).map(historyItem);
-    return ok({ list, total: user.chat_count, page, limit }, '获取成功');
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/history',
+    { schema: { querystring: pageQuery }, config: { reads: true } },
+    async (request) => {
+      const user = currentUser(request);
+      const { page, limit, offset } = paging(request.query);
+      const list = (await store.listChats(user, limit, offset)).map(historyItem);
+      return ok({ list, total: user.chat_count, page, limit }, '获取成功');
+    },
+  );
 };
 
 export default chatRoutes;

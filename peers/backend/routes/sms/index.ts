@@ -8,7 +8,7 @@ import { SmsPurpose } from '../../sms';
 
 const smsRoutes: FastifyPluginAsync = async (app) => {
   const backend = app.backend;
-  const { sms, limiter } = backend;
+  const { sms } = backend;
 
   app.get<{ Querystring: SendCodeQuery }>(
     '/send_code',
@@ -17,8 +17,6 @@ const smsRoutes: FastifyPluginAsync = async (app) => {
       config: { user: 'none' },
     },
     async (request) => {
-      if (!(await limiter.allow('smsPerClient', request.ip)))
-        throw new Refusal(429, messages.tooManyRequests);
       const { phone } = request.query;
       const stype = request.query.stype === '6' ? SmsPurpose.cancellation : SmsPurpose.login;
       if (stype === SmsPurpose.cancellation) {
@@ -26,7 +24,7 @@ const smsRoutes: FastifyPluginAsync = async (app) => {
         if (!user) throw new Refusal(401, messages.loginExpired);
         if (user.phone !== phone) throw new Refusal(400, '手机号与当前账号不一致');
       }
-      const result = await sms.send(phone, stype);
+      const result = await sms.send(phone, stype, request.ip);
       if (!result.ok) throw new Refusal(429, result.message);
       return ok(null, '验证码已发送');
     },

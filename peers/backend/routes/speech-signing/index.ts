@@ -13,7 +13,7 @@ const speechSigningRoutes: FastifyPluginAsync = async (app) => {
   const { keys, recognitionUrl, synthesisUrl, translationUrl } = options.speechSigning;
 
   const rated = async (request: FastifyRequest) => {
-    const over = await limiter.firstOver(
+    const over = await limiter.take(
       request.user
         ? [['speechSigningRate', `u${request.user.id}`]]
         : [['anonymousSpeechSigningRate', request.ip]],

@@ -74,26 +74,19 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     if (!kind) throw new Refusal(415, '只支持 JPG、PNG 或 WebP 格式的图片');
     await reclaimPictures(backend, user.id, user.avatar);
     const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-    const stored = await pictures
-      .keep(
-        name,
-        bytes,
-        async (data) => {
-          // An answer that has already gone out as a time-out must not be followed by a stored picture.
-          if (reply.sent) throw new Refusal(408, messages.timeout);
-          return store.addUpload(
-            { userId: user.id, name, mime: kind.mime, size: bytes.length, createdAt: backend.now(), data },
-            limits.uploadBytesPerUser,
-          );
-        },
-        () => store.forgetUpload(name),
-      )
-      .catch((error: unknown) => {
-        const code = (error as { code?: unknown } | null)?.code;
-        if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
-        request.log.error({ err: error }, '图片目录空间不足');
-        throw new Refusal(507, '服务器存储空间不足，请稍后再试');
-      });
+    const stored = await pictures.keep(
+      name,
+      bytes,
+      async (data) => {
+        // An answer that has already gone out as a time-out must not be followed by a stored picture.
+        if (reply.sent) throw new Refusal(408, messages.timeout);
+        return store.addUpload(
+          { userId: user.id, name, mime: kind.mime, size: bytes.length, createdAt: backend.now(), data },
+          limits.uploadBytesPerUser,
+        );
+      },
+      () => store.forgetUpload(name),
+    );
     if (!stored) throw new Refusal(413, '上传的图片过多，请稍后再试');
     return { code: 0, msg: '上传成功', data: `${backend.publicUrl(request)}uploads/${name}` };
   });

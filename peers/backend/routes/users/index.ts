@@ -1,7 +1,8 @@
-// Login or registration with an SMS code, the user record, its changes and the cancellation.
-import type { FastifyPluginAsync } from 'fastify';
+// Login or registration with an SMS code, logging out, the user record, its changes and the
+// cancellation.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok, Refusal } from '../../envelope';
-import { currentUser, issueUserToken } from '../../plugins/user-token';
+import { currentUser, hashUserToken, issueUserToken, userTokenOf } from '../../plugins/user-token';
 import { pictureName, reclaimPictures } from '../upload';
 import { userRecord } from './record';
 import { SmsPurpose } from '../../sms';
@@ -17,6 +18,19 @@ import {
 const userRoutes: FastifyPluginAsync = async (app) => {
   const backend = app.backend;
   const { store, sms, now } = backend;
+
+  /**
+   * The avatar is a picture the user uploaded here, or none (null or the empty text): its
+   * address as the upload answered it, whatever origin it was sent with.
+   */
+  const ownPicture = async (request: FastifyRequest, userId: number, address: string | null) => {
+    if (address === null || address === '') return null;
+    const name = pictureName(address);
+    if (name === null || !(await store.isUpload(name, userId))) {
+      throw new Refusal(400, '头像只能使用上传的图片');
+    }
+    return `${backend.publicUrl(request)}uploads/${name}`;
+  };
 
   app.post<{ Body: LoginBody }>(
     '/loginReg',
@@ -37,14 +51,25 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/info', async (request) => ok(userRecord(backend, currentUser(request)), '获取成功'));
+  app.get('/info', { config: { reads: true } }, async (request) =>
+    ok(userRecord(backend, currentUser(request)), '获取成功'),
+  );
+
+  // This login ends here; the user's other devices stay logged in.
+  app.post('/logout', async (request) => {
+    currentUser(request);
+    await store.removeToken(hashUserToken(userTokenOf(request)));
+    return ok(null, '已退出登录');
+  });
 
   app.post<{ Body: UpdateBody }>(
     '/update',
     { schema: { body: updateBody }, config: { writes: 'profile' } },
     async (request) => {
       const user = currentUser(request);
-      const changed = await store.updateUser(user.id, request.body);
+      const changes = { ...request.body };
+      if (changes.avatar !== undefined) changes.avatar = await ownPicture(request, user.id, changes.avatar);
+      const changed = await store.updateUser(user.id, changes);
       if (!changed) throw new Refusal(401, '账号不存在');
       if (request.body.avatar !== undefined && changed.previousAvatar !== changed.user.avatar) {
         // The picture it replaces is no longer shown anywhere.

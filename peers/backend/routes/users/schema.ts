@@ -26,7 +26,7 @@ export const updateBody = {
     email: { type: 'string', maxLength: 100, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
     sex: { type: 'integer', minimum: 0, maximum: 2 },
     address: { type: 'string', maxLength: 100 },
-    // The app sends null while no picture was ever uploaded.
+    // The app sends null while no picture was ever uploaded; otherwise an upload's address.
     avatar: { type: 'string', nullable: true, maxLength: 1000 },
   },
 } as const;

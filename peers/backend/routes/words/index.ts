@@ -18,12 +18,16 @@ const wordRoutes: FastifyPluginAsync = async (app) => {
   const { store, now, limits } = app.backend;
   const writes = { writes: 'words' } as const;
 
-  app.get<{ Querystring: PageQuery }>('/list', { schema: { querystring: pageQuery } }, async (request) => {
-    const user = currentUser(request);
-    const { page, limit, offset } = paging(request.query);
-    const list = await store.listWords(user.id, limit, offset);
-    return ok({ list, total: user.word_count, page, limit }, '获取成功');
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/list',
+    { schema: { querystring: pageQuery }, config: { reads: true } },
+    async (request) => {
+      const user = currentUser(request);
+      const { page, limit, offset } = paging(request.query);
+      const list = await store.listWords(user, limit, offset);
+      return ok({ list, total: user.word_count, page, limit }, '获取成功');
+    },
+  );
 
   app.post<{ Body: AddBody }>('/add', { schema: { body: addBody }, config: writes }, async (request) => {
     const user = currentUser(request);

@@ -16,7 +16,8 @@ export const updateBody = {
   type: 'object',
   required: ['id', 'say'],
   additionalProperties: false,
-  properties: { id: { type: 'integer', minimum: 1 }, say: saySchema },
+  // Beyond 2^53 a number is no longer exact here, and beyond 2^63 the store cannot hold it.
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, say: saySchema },
 } as const;
 
 export type UpdateBody = FromSchema<typeof updateBody>;

@@ -1,0 +1,74 @@
+// The log never holds a phone number in full, and an SMS code only in development, once.
+import { afterEach, describe, expect, it } from 'vitest';
+import { maskPhones } from './logging';
+import { optionsFromEnv } from './options';
+import { testBackend, type TestBackend } from './test-helper';
+
+let t: TestBackend | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const PHONE_IN_FULL = /(?<![0-9])1[3-9][0-9]{9}(?![0-9])/;
+
+async function loggedSession(logSmsCodes: boolean) {
+  const lines: string[] = [];
+  const codes: string[] = [];
+  t = await testBackend({
+    smsCode: undefined,
+    logger: true,
+    logSmsCodes,
+    logDestination: { write: (line: string) => lines.push(line) },
+  });
+  t.app.backend.sms.onDeliver((_phone, code) => codes.push(code));
+  const phone = '13800138000';
+  await t.call({ method: 'GET', url: `/send_code?phone=${phone}&stype=5&vtype=api` });
+  await t.call({ method: 'GET', url: '/send_code?phone=%2B8613912345678&stype=5&vtype=api' });
+  const wrong = codes[0] === '000000' ? '111111' : '000000';
+  await t.call({ method: 'POST', url: '/api/users/loginReg', payload: { phone, sms_code: wrong } });
+  const login = await t.call({
+    method: 'POST',
+    url: '/api/users/loginReg',
+    payload: { phone, sms_code: codes[0] },
+  });
+  expect(login.json().status).toBe(200);
+  return { log: lines.join(''), code: codes[0]! };
+}
+
+describe('the log', () => {
+  it('masks every phone number and carries the development SMS code on one marked line', async () => {
+    const { log, code } = await loggedSession(true);
+    expect(log).not.toMatch(PHONE_IN_FULL);
+    expect(log).toContain('/send_code?phone=138****8000&stype=5');
+    expect(log).toContain('%2B86139****5678');
+    const withCode = log.split('\n').filter((line) => line.includes(code));
+    expect(withCode).toHaveLength(1);
+    expect(withCode[0]).toContain(`[短信验证码] 138****8000 的验证码：${code}`);
+  });
+
+  it('carries no SMS code when codes are not to be logged', async () => {
+    const { log, code } = await loggedSession(false);
+    expect(log).not.toContain(code);
+    expect(log).not.toMatch(PHONE_IN_FULL);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ BACKEND_SMS_CODE: '123456' }, false],
+  ])('logs SMS codes with %j: %s', (env, logged) => {
+    expect(optionsFromEnv(env).logSmsCodes).toBe(logged);
+  });
+
+  it.each([
+    ['phone=13800138000&x', 'phone=138****8000&x'],
+    ['+8613800138000', '+86138****8000'],
+    ['Key (phone)=(19912345678) already exists', 'Key (phone)=(199****5678) already exists'],
+    ['"time":1741062367000', '"time":1741062367000'],
+    ['id 12345678901', 'id 12345678901'],
+    ['138001380001', '138001380001'],
+  ])('masks %s as %s', (text, masked) => {
+    expect(maskPhones(text)).toBe(masked);
+  });
+});
