@@ -1,4 +1,5 @@
-// Test-only control: scripted transcripts, injected faults and a log of what was asked.
+// Test-only control: scripted transcripts, injected faults, short synthesised audio and a log of
+// what was asked.
 // Reachable only when the server runs with testControl; nothing here is signed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_TRANSCRIPTS } from './phrases.js';
@@ -49,6 +50,8 @@ export class Control {
   private faults: Fault[] = [];
   private entries: LogEntry[] = [];
   private rotation = 0;
+  /** Every synthesis speaks a tone of this length, whatever its text (a long speech played in seconds). */
+  shortAudioMs: number | null = null;
 
   constructor(readonly enabled: boolean) {}
 
@@ -84,6 +87,7 @@ export class Control {
     this.faults = [];
     this.entries = [];
     this.rotation = 0;
+    this.shortAudioMs = null;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -93,6 +97,7 @@ export class Control {
     const actions: Record<string, (body: unknown) => unknown> = {
       'POST /__control/transcripts': (body) => this.queueTranscripts(body),
       'POST /__control/fault': (body) => this.addFault(body),
+      'POST /__control/short-audio': (body) => this.setShortAudio(body),
       'POST /__control/reset': () => {
         this.reset();
         return { ok: true };
@@ -124,6 +129,15 @@ export class Control {
     }
     this.transcripts.push(...(list as string[]));
     return { queued: this.transcripts.length };
+  }
+
+  private setShortAudio(body: unknown): unknown {
+    const ms = isRecord(body) ? body.ms : undefined;
+    if (ms !== null && !(Number.isInteger(ms) && (ms as number) >= 20 && (ms as number) <= 10_000)) {
+      throw new Error('ms must be an integer from 20 to 10000, or null to speak normally again');
+    }
+    this.shortAudioMs = ms as number | null;
+    return { ok: true, ms };
   }
 
   private addFault(body: unknown): unknown {
