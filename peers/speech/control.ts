@@ -22,6 +22,8 @@ export interface Fault {
   message?: string;
   delayMs: number;
   times: number;
+  /** Requests of the service that pass untouched before the fault begins. */
+  skip: number;
 }
 
 export interface LogEntry {
@@ -59,6 +61,10 @@ export class Control {
   takeFault(service: Service): Fault | undefined {
     const fault = this.faults.find((f) => f.service === service);
     if (!fault) return undefined;
+    if (fault.skip > 0) {
+      fault.skip -= 1;
+      return undefined;
+    }
     fault.times -= 1;
     if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
     return fault;
@@ -142,7 +148,7 @@ export class Control {
 
   private addFault(body: unknown): unknown {
     if (!isRecord(body)) throw new Error('the fault must be a JSON object');
-    const { service, kind, code, message, delayMs, times } = body;
+    const { service, kind, code, message, delayMs, times, skip } = body;
     if (!SERVICES.includes(service as Service)) throw new Error('service must be "iat", "its" or "tts"');
     if (!FAULT_KINDS.includes(kind as FaultKind))
       throw new Error(`kind must be one of ${FAULT_KINDS.join(', ')}`);
@@ -164,6 +170,9 @@ export class Control {
     ) {
       throw new Error('times must be an integer from 1 to 100');
     }
+    if (skip !== undefined && !(Number.isInteger(skip) && (skip as number) >= 0 && (skip as number) <= 100)) {
+      throw new Error('skip must be an integer from 0 to 100');
+    }
     const fault: Fault = {
       service: service as Service,
       kind: kind as FaultKind,
@@ -171,6 +180,7 @@ export class Control {
       message: message as string | undefined,
       delayMs: (delayMs as number | undefined) ?? 1000,
       times: (times as number | undefined) ?? 1,
+      skip: (skip as number | undefined) ?? 0,
     };
     this.faults.push(fault);
     return { ok: true, fault };
