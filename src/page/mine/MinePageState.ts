@@ -16,6 +16,7 @@ import {
   type SpeechPreference,
 } from '../../model/speechChoices';
 import { updateSpeechPreference } from '../../utils/speechPreference';
+import { showFailure } from '../../utils/failureText';
 
 /** The Mine page: who is logged in, the preferences, the ways into the other pages. */
 export class _MinePageState {
@@ -75,14 +76,12 @@ export class _MinePageState {
         this.fields._userInfo = { ...data };
         this.fields._isLoading = false;
       });
-      if (outcome === 'refused') {
-        void this.ctx.push('/login');
-        this.fields._isLoading = false;
-      }
+      if (outcome === 'refused') void this.ctx.push('/login');
+      if (outcome !== 'closed') this.fields._isLoading = false;
     } catch (error) {
       DebugUtils.log('请求失败: ' + String(error));
       if (!this.ctx.isOpen()) return;
-      Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
       this.fields._isLoading = false;
     }
   }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { showFailure } from '../../utils/failureText';
 
 /** One of the backend's Markdown documents, fetched once by its id. */
 export class _NodePageState {
@@ -37,6 +38,10 @@ export class _NodePageState {
     try {
       const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: this.id }));
       if (!this.ctx.isOpen()) return;
+      if (ReqUtils.isNoNetworkAnswer(answer)) {
+        this._fields.loadFailed = true;
+        return;
+      }
       if (answer.status === 200) {
         const data = answer.data as Record<string, unknown> | null | undefined;
         const name = data?.name;
@@ -51,9 +56,9 @@ export class _NodePageState {
         Helper.showSnackBar(this.ctx, message);
         this._fields.loadFailed = true;
       }
-    } catch {
+    } catch (error) {
       if (!this.ctx.isOpen()) return;
-      Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
       this._fields.loadFailed = true;
     }
   }
