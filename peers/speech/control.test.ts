@@ -112,7 +112,12 @@ describe('synthesis faults', () => {
   it('skip lets that many requests pass before the fault begins', async () => {
     await control(server, 'fault', { service: 'tts', kind: 'error-code', code: 10019, skip: 2 });
     const codes = [];
-    for (let i = 0; i < 4; i++) codes.push((await synthesise()).r.messages.at(-1)?.code);
+    for (let i = 0; i < 4; i++) {
+      const r = await connectSigned(server, '/v2/tts');
+      r.ws.send(synthesisRequest('Thank you very much.'));
+      await r.closed;
+      codes.push(r.messages.at(-1)?.code);
+    }
     expect(codes).toEqual([0, 0, 10019, 0]);
     expect((await control(server, 'fault', { service: 'tts', kind: 'drop', skip: -1 })).status).toBe(400);
   });

@@ -6,6 +6,8 @@ import { Codes, decodeBase64, isRecord, newSid, parseJson } from './protocol.js'
 
 const TEXT_LIMIT_BYTES = 8000;
 const FRAME_BYTES = 2048;
+/** Samples encoded at once: half a second. */
+const ENCODE_BLOCK = 8000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -198,16 +200,37 @@ export class SynthesisSession {
         pending = pending.subarray(FRAME_BYTES);
       }
     };
+    // Encoded half a second at a time, the socket served in between: the first frames
+    // leave while the rest of the sentence is still being encoded.
+    const queue: Int16Array[] = [];
+    let draining: Promise<void> | null = null;
+    const drain = async () => {
+      while (queue.length > 0) {
+        const samples = queue.shift()!;
+        for (let i = 0; i < samples.length; i += ENCODE_BLOCK) {
+          if (stopped || !this.open) {
+            queue.length = 0;
+            break;
+          }
+          const block = samples.subarray(i, i + ENCODE_BLOCK);
+          add(mp3 ? mp3.encode(block) : Buffer.from(block.buffer, block.byteOffset, block.byteLength));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      draining = null;
+    };
     const spokenBy = await speak(request.text, request.settings, {
       espeak: this.ctx.espeak,
       signal: this.abort.signal,
       onWarning: (m) => this.ctx.logger.warn(`[tts] ${m}`),
       sink: (samples) => {
-        if (stopped || !this.open) return;
-        add(mp3 ? mp3.encode(samples) : Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+        if (samples.length === 0) return;
+        queue.push(samples);
+        draining ??= drain();
       },
       toneMs,
     });
+    if (draining) await draining;
     if (stopped || !this.open) return;
     if (mp3) pending = Buffer.concat([pending, mp3.flush()]);
     const rest = sent === 0 ? pieces(pending) : [pending];
