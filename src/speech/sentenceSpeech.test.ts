@@ -22,9 +22,13 @@ beforeEach(async () => {
   FakePlayer.behaviour = 'hang';
 });
 afterEach(async () => {
+  // Nothing synthesises on into the next test.
+  made.splice(0).forEach((spoken) => spoken.cancel());
   Object.assign(SPEECH_LIMITS, savedLimits);
   await temp.cleanup();
 });
+
+const made: SentenceSpeech[] = [];
 
 function speech(text = TEXT, options: { audioOn?: boolean; signal?: AbortSignal } = {}) {
   const player = new FakePlayer();
@@ -36,6 +40,7 @@ function speech(text = TEXT, options: { audioOn?: boolean; signal?: AbortSignal 
     player,
     signal: options.signal,
   });
+  made.push(spoken);
   return { spoken, player };
 }
 

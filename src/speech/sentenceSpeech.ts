@@ -8,14 +8,21 @@ import { errorText } from '../utils/errors';
 import { SPEECH_LIMITS } from './limits';
 import { CANCELLED, failure, type Failure, type Outcome } from './outcome';
 import type { LanguagePair } from './settings';
-import { splitSentences } from './sentences';
+import { sentencePieces } from './sentences';
 import { synthesiseTranslation } from './synthesis';
 
 /** Which part of speaking a sentence failed. */
 export type SpeechStep = 'translation' | 'synthesis' | 'playback';
 
-/** A failure of one sentence: its index (from 0) and the step that failed. */
-export type SentenceFailure = Failure & { readonly sentence: number; readonly step: SpeechStep };
+/**
+ * A failure of one piece of the speech: its index (from 0), the sentence of the text it belongs to
+ * as the user counts them (from 1), and the step that failed.
+ */
+export type SentenceFailure = Failure & {
+  readonly sentence: number;
+  readonly ordinal: number;
+  readonly step: SpeechStep;
+};
 
 export type SpeechSynthesised =
   | {
@@ -92,7 +99,10 @@ function rearm(run: Run): void {
 }
 
 export class SentenceSpeech {
+  /** The pieces synthesised one after another: sentences, long ones cut (see sentences.ts). */
   readonly sentences: readonly string[];
+  /** The sentence of the text (from 0) each piece belongs to. */
+  private readonly sentenceOf: readonly number[];
   private readonly paths: Array<string | undefined>;
   private ownPlayer: AudioPlayer | null = null;
   private readonly abort = new AbortController();
@@ -110,7 +120,9 @@ export class SentenceSpeech {
     text: string,
     private readonly options: SentenceSpeechOptions,
   ) {
-    this.sentences = splitSentences(text);
+    const pieces = sentencePieces(text);
+    this.sentences = pieces.map((piece) => piece.text);
+    this.sentenceOf = pieces.map((piece) => piece.sentence);
     this.paths = this.sentences.map(() => undefined);
     this.renew();
     const cancel = () => this.abort.abort();
@@ -252,7 +264,7 @@ export class SentenceSpeech {
       if (this.cancelled) return CANCELLED;
       if (!made.ok) {
         DebugUtils.log(`[合成语音] 第${index + 1}句合成失败: ${made.message}`);
-        this.failed = { ...made, sentence: index, step: translated ? 'synthesis' : 'translation' };
+        this.failed = { ...made, ...this.where(index), step: translated ? 'synthesis' : 'translation' };
         this.notify();
         return this.failed;
       }
@@ -289,6 +301,10 @@ export class SentenceSpeech {
         .remove(part)
         .catch(() => undefined);
     }
+  }
+
+  private where(index: number): { sentence: number; ordinal: number } {
+    return { sentence: index, ordinal: this.sentenceOf[index] + 1 };
   }
 
   private startRun(from: number): Promise<SpeechPlayed> {
@@ -337,7 +353,7 @@ export class SentenceSpeech {
       }
       const played = await this.playSentence(path, run);
       if (run.over) return CANCELLED;
-      if (!played.ok) return { ...played, sentence: index, step: 'playback' };
+      if (!played.ok) return { ...played, ...this.where(index), step: 'playback' };
     }
     this.position = 0;
     return { ok: true };

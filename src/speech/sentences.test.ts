@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitSentences } from './sentences';
+import { sentencePieces, splitSentences } from './sentences';
 
 describe('splitSentences', () => {
   it.each<[string, string, string[]]>([
@@ -29,7 +29,22 @@ describe('splitSentences', () => {
     ]);
   });
 
+  it('cuts a long first sentence at an early pause so the speech sounds sooner; later ones stay whole', () => {
+    const sentence = '第01句，今天我想和大家谈一谈旅行的意义，以及我们如何在路上认识这个世界。';
+    expect(splitSentences(sentence + sentence)).toEqual([
+      '第01句，今天我想和大家谈一谈旅行的意义，',
+      '以及我们如何在路上认识这个世界。',
+      sentence,
+    ]);
+    expect(sentencePieces(sentence + sentence).map((piece) => piece.sentence)).toEqual([0, 0, 1]);
+    const noPause = '这是一句没有任何停顿却又相当长的开场白用来说明情况。';
+    expect(splitSentences(noPause)).toEqual([noPause]);
+  });
+
   it('cuts a long sentence without a pause at the bound, never inside a character', () => {
+    expect(sentencePieces('短句。' + '字'.repeat(45), 20).map((piece) => piece.sentence)).toEqual([
+      0, 1, 1, 1,
+    ]);
     const pieces = splitSentences('字'.repeat(45) + '😀'.repeat(10), 20);
     expect(pieces.map((p) => Array.from(p).length)).toEqual([20, 20, 15]);
     expect(pieces.join('')).toBe('字'.repeat(45) + '😀'.repeat(10));

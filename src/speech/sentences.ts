@@ -3,6 +3,8 @@
 
 /** The longest piece synthesised at once, in characters. */
 export const SENTENCE_LIMIT = 80;
+/** A first sentence longer than this is cut at a pause within it, so that the speech sounds sooner. */
+export const FIRST_PIECE_LIMIT = 24;
 
 const ENDS = new Set(['。', '！', '？', '!', '?', '；', ';', '…', '\n']);
 /** Closing marks that belong to the sentence they follow. */
@@ -19,8 +21,14 @@ function endsSentence(chars: string[], i: number): boolean {
   return char === '.' && isBlank(chars[i + 1]);
 }
 
-/** The sentences of `text`, each at most `limit` characters (code points), in order. */
-export function splitSentences(text: string, limit = SENTENCE_LIMIT): string[] {
+/** A piece of a text as it is synthesised, and the sentence (from 0) it belongs to. */
+export interface SentencePiece {
+  text: string;
+  sentence: number;
+}
+
+/** The pieces of `text`, in order: its sentences, each at most `limit` characters (code points). */
+export function sentencePieces(text: string, limit = SENTENCE_LIMIT): SentencePiece[] {
   const chars = Array.from(text);
   const sentences: string[] = [];
   let start = 0;
@@ -40,7 +48,32 @@ export function splitSentences(text: string, limit = SENTENCE_LIMIT): string[] {
     i = end - 1;
   }
   cut(chars.length);
-  return sentences.flatMap((sentence) => bounded(sentence, limit));
+  const pieces = sentences.flatMap((sentence, index) =>
+    bounded(sentence, limit).map((piece) => ({ text: piece, sentence: index })),
+  );
+  const first = pieces.length > 0 ? Array.from(pieces[0].text) : [];
+  const at = first.length > FIRST_PIECE_LIMIT ? pauseBefore(first, FIRST_PIECE_LIMIT) : null;
+  if (at !== null) {
+    const { sentence } = pieces[0];
+    pieces.splice(
+      0,
+      1,
+      { text: first.slice(0, at).join(''), sentence },
+      { text: first.slice(at).join('').trimStart(), sentence },
+    );
+  }
+  return pieces;
+}
+
+/** The texts of `sentencePieces`. */
+export function splitSentences(text: string, limit = SENTENCE_LIMIT): string[] {
+  return sentencePieces(text, limit).map((piece) => piece.text);
+}
+
+/** Where to cut `chars` at its last pause within `limit` (not in its first third), or null. */
+function pauseBefore(chars: string[], limit: number): number | null {
+  for (let i = limit - 1; i >= Math.floor(limit / 3); i--) if (PAUSES.has(chars[i])) return i + 1;
+  return null;
 }
 
 /** A sentence longer than `limit` in pieces: at the last pause within the bound, else at the bound. */
@@ -48,13 +81,7 @@ function bounded(sentence: string, limit: number): string[] {
   const pieces: string[] = [];
   let rest = Array.from(sentence);
   while (rest.length > limit) {
-    let at = limit;
-    for (let i = limit - 1; i >= Math.floor(limit / 3); i--) {
-      if (PAUSES.has(rest[i])) {
-        at = i + 1;
-        break;
-      }
-    }
+    const at = pauseBefore(rest, limit) ?? limit;
     const piece = rest.slice(0, at).join('').trim();
     if (piece !== '') pieces.push(piece);
     rest = Array.from(rest.slice(at).join('').trimStart());

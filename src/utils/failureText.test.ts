@@ -4,7 +4,13 @@ import { captureLogs } from '../testing/logs';
 import { failure, type FailureReason } from '../speech/outcome';
 import { TimeoutError } from '../platform/http';
 import { AppException, RequestFailure } from './errors';
-import { failureText, showFailure, speechFailureText, type SpeechService } from './failureText';
+import {
+  failureText,
+  sentenceFailureText,
+  showFailure,
+  speechFailureText,
+  type SpeechService,
+} from './failureText';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -31,6 +37,34 @@ describe('speechFailureText', () => {
     expect(speechFailureText(failure('service', '[合成语音]引擎错误', 10700), 'synthesis', true)).toBe(
       '语音合成服务暂时不可用，请稍后再试',
     );
+  });
+});
+
+describe('sentenceFailureText', () => {
+  const down = failure('service', '[合成语音]engine error', 10700);
+  it.each<[string, Parameters<typeof sentenceFailureText>[0], string]>([
+    [
+      'the first piece',
+      { ...down, sentence: 0, ordinal: 1, step: 'synthesis' },
+      '语音合成服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a later piece, named by its sentence',
+      { ...down, sentence: 5, ordinal: 4, step: 'synthesis' },
+      '第4句未能朗读：语音合成服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a translation',
+      { ...failure('timeout', '翻译异常: 超时'), sentence: 2, ordinal: 3, step: 'translation' },
+      '第3句未能朗读：翻译服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a playback, not named',
+      { ...failure('player', '播放音频时发生错误: x'), sentence: 3, ordinal: 3, step: 'playback' },
+      '无法播放这段语音，请重试',
+    ],
+  ])('%s', (_name, sentenceFailure, text) => {
+    expect(sentenceFailureText(sentenceFailure, true)).toBe(text);
   });
 });
 

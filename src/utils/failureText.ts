@@ -75,16 +75,16 @@ export function speechFailureText(failure: Failure, service: SpeechService, conn
 
 /**
  * The user's text for a failure of a speech in sentences: the failed step's text and, when it was
- * not the first sentence that could not be made, which one ("第3句未能朗读：…").
+ * not the first piece that could not be made, its sentence as the user counts them ("第3句未能朗读：…").
  */
 export function sentenceFailureText(
-  failure: Failure & { sentence?: number; step?: SpeechService },
+  failure: Failure & { sentence?: number; ordinal?: number; step?: SpeechService },
   connected: boolean,
 ): string {
   const step = failure.step ?? 'synthesis';
   const text = speechFailureText(failure, step, connected);
-  const sentence = failure.sentence ?? 0;
-  return sentence > 0 && step !== 'playback' ? `第${sentence + 1}句未能朗读：${text}` : text;
+  const named = (failure.sentence ?? 0) > 0 && step !== 'playback';
+  return named ? `第${failure.ordinal ?? (failure.sentence ?? 0) + 1}句未能朗读：${text}` : text;
 }
 
 /** A write refused for want of space: the browser's quota, or a full disk. */
