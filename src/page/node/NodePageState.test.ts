@@ -47,10 +47,10 @@ describe('_NodePageState', () => {
     expect(ctx.snackBars).toEqual(['文档不存在']);
   });
 
-  it('an empty document shows its title and keeps waiting', async () => {
+  it('an empty document shows its title and is done loading (the page says it is empty)', async () => {
     await peers.backend.control('document', { id: 30, name: '空文档', content: '' });
     const { ctx, state } = await loaded({ id: '30' });
-    expect([state.name, state.content, state.loadFailed]).toEqual(['空文档', '', false]);
+    expect([state.name, state.content, state.arrived, state.loadFailed]).toEqual(['空文档', '', true, false]);
     expect(ctx.snackBars).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { showFailure } from '../../utils/failureText';
 
 /** One of the backend's Markdown documents, fetched once by its id. */
 export class _NodePageState {
-  private readonly _fields = reactive({ name: '', content: '', loadFailed: false });
+  private readonly _fields = reactive({ name: '', content: '', arrived: false, loadFailed: false });
   /** Settles when the first load has ended, whatever its outcome. */
   readonly loaded: Promise<void>;
 
@@ -26,6 +26,11 @@ export class _NodePageState {
   /** The document in Markdown; "" while waiting (the page shows its indicator). */
   get content(): string {
     return this._fields.content;
+  }
+
+  /** The document has arrived (its content may be empty: the page then says so, not waiting for ever). */
+  get arrived(): boolean {
+    return this._fields.arrived;
   }
 
   /** The last load failed: the page offers to try again instead of waiting for ever. */
@@ -50,6 +55,7 @@ export class _NodePageState {
         const content = data?.content;
         if (typeof content !== 'string') throw new TypeError('document without a text content');
         this._fields.content = content;
+        this._fields.arrived = true;
       } else {
         const message = answer.message;
         if (typeof message !== 'string') throw new TypeError('answer without a text message');
