@@ -300,9 +300,9 @@ export class _WordsPageState {
     return sentenceFailureText({ step, ...failure }, connected);
   }
 
+  /** The page has closed: a phrase still playing plays to its end (into the cache), as a cached one does. */
   dispose(): void {
     this.disposed = true;
-    for (const speech of this.unfinished.values()) speech.cancel();
     this.unfinished.clear();
   }
 }
