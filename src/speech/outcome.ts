@@ -57,7 +57,9 @@ export function whenAborted(signal: AbortSignal | undefined): Promise<Failure> {
 
 /**
  * Runs a step that reports its start (`started`) before its outcome: `begun` resolves at the start,
- * or with the outcome when there is none.
+ * or with the outcome when there is none. A step that throws instead of resolving rejects `begun`
+ * alone: `outcome` then never settles, so that a caller following it is not left with a second,
+ * unhandled report of the same error.
  */
 export function whenStarted<T extends object>(
   run: (started: () => void) => Promise<Outcome<T>>,
@@ -67,6 +69,7 @@ export function whenStarted<T extends object>(
 } {
   let started!: () => void;
   const start = new Promise<void>((resolve) => (started = resolve));
-  const outcome = run(started);
-  return { begun: Promise.race([start, outcome.then(() => undefined)]), outcome };
+  const settled = run(started);
+  const outcome = new Promise<Outcome<T>>((resolve) => void settled.then(resolve, () => undefined));
+  return { begun: Promise.race([start, settled.then(() => undefined)]), outcome };
 }

@@ -82,18 +82,23 @@ interface Run {
   outcome: Promise<SpeechPlayed>;
 }
 
+/** A playback's state; its outcome is set as it starts. */
 function newRun(): Run {
-  const run = {
+  const run: Run = {
     over: false,
     paused: false,
     finishSentence: null,
     starting: false,
     timer: undefined,
-  } as unknown as Run;
+    wake: () => undefined,
+    woken: Promise.resolve(),
+    outcome: Promise.resolve(CANCELLED),
+  };
   rearm(run);
   return run;
 }
 
+/** A new promise for the run to wait on, resolved by its `wake`. */
 function rearm(run: Run): void {
   run.woken = new Promise((resolve) => (run.wake = resolve));
 }

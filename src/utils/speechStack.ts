@@ -4,3 +4,4 @@ export { ListeningTurn } from '../speech/listeningTurn';
 export { translate } from '../speech/translation';
 export { synthesiseTranslation } from '../speech/synthesis';
 export { playFile } from '../speech/playback';
+export { SentenceSpeech, sentenceFiles } from '../speech/sentenceSpeech';

@@ -33,11 +33,16 @@ function page(): { ctx: FakePageContext; state: _LongTxtPageState; player: FakeP
   return { ctx, state, player: FakePlayer.all[FakePlayer.all.length - 1] };
 }
 
-/** Types `text` and presses the start button; waits until the generation has ended. */
+const soundsStarted = () => FakePlayer.all.reduce((count, player) => count + player.played.length, 0);
+
+/** Types `text` and presses the start button; waits until the generation has ended and, when it plays, until its sound has started. */
 async function generate(state: _LongTxtPageState, text: string): Promise<void> {
+  const before = soundsStarted();
   state._textController.value = text;
   await state._startOrPauseSpeech();
   await expect.poll(() => state._isGenerating.value, { timeout: 15_000 }).toBe(false);
+  if (state._isPlaying.value && FakePlayer.behaviour !== 'refuse')
+    await expect.poll(() => soundsStarted() > before || !state._isPlaying.value).toBe(true);
 }
 
 beforeEach(async () => {
