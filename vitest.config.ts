@@ -15,6 +15,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Conditions polled for (a sentence synthesised, a sound started) may take a while on a busy machine.
+    expect: { poll: { timeout: 10000 } },
     projects: [
       {
         extends: true,

@@ -6,6 +6,7 @@ import { speechBench } from './speech';
 import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
 import { reportBackendBench } from './backend';
+import { longSpeechBench, type Spread } from './longSpeech';
 import { liveBench } from './live';
 import { conversationBench } from './conversation';
 import { endOfSpeechBench } from './endOfSpeech';
@@ -69,6 +70,21 @@ report(
   `tap to sound ${phrases.cachedMs.toFixed(0)} ms cached against ${phrases.synthesisedMs.toFixed(0)} ms synthesised, medians of ${phrases.runs} (×${phrases.ratio.toFixed(2)})`,
   phrases.ratio / 0.5,
   'goal ≤ 0.5',
+);
+const long = await longSpeechBench();
+const range = (figure: Spread, digits: number) =>
+  `${figure.median.toFixed(digits)} [${figure.min.toFixed(digits)}–${figure.max.toFixed(digits)}]`;
+report(
+  'first sound of 2,000 characters',
+  `${range(long.firstSoundMs, 0)} ms from the tap in speech mode to the first sound (median [min–max] of ${long.runs}, espeak-ng speaking)`,
+  long.firstSoundMs.median / 1500,
+  'goal ≤ 1.5 s',
+);
+report(
+  '2,000 characters played',
+  `share of the ${long.sentences} sentences played to their end ${range(long.sharePlayed, 3)}, in ${range(long.playedInS, 1)} s with each sentence's audio cut to 0.2 s (median [min–max] of ${long.runs})`,
+  1 / long.sharePlayed.median,
+  'goal 1.0',
 );
 const live = await liveBench();
 for (const [length, liveMs, fileMs] of [

@@ -42,7 +42,7 @@ test('the notice: "取消" goes back to the Mine page', async ({ page, stack }) 
   await expect(pageTitle(page)).toHaveText('个性化配置');
 });
 
-test('cancelling: a wrong code removes nothing; the right one leaves the login page alone', async ({
+test('cancelling: a wrong code goes back to the code entry and removes nothing; the right one leaves the login page alone', async ({
   page,
   stack,
 }) => {
@@ -91,17 +91,15 @@ test('cancelling: a wrong code removes nothing; the right one leaves the login p
   await expect(alert(page)).toHaveCount(0);
   await expect(pageTitle(page)).toHaveText('注销账号验证');
 
+  // A wrong code: back at the code entry, the attempts left said, the field empty for the next one.
   await confirmWithCode(page, '000000');
-  await expect(pageTitle(page)).toHaveText('正在清空账号数据中...');
   await expect(snackBar(page)).toHaveText('验证码错误，还可尝试4次');
-  await expect(page.getByTestId('waiting')).toHaveText('正在处理，请稍候...');
+  await expect(pageTitle(page)).toHaveText('注销账号验证');
+  await expect(page.getByTestId('code').locator('input')).toHaveValue('');
+  await expect(page.getByText('正在处理，请稍候...')).toHaveCount(0);
   expect(await storedSetting(page, 'user_token')).toBe(token);
   expect(await storedSetting(page, 'userInfo')).not.toBeNull();
   expect(await phonesOnBackend(stack.backendUrl)).toContain(phone);
-
-  await page.goBack();
-  await expect(pageTitle(page)).toHaveText('注销账号验证');
-  await expect(page.getByTestId('code').locator('input')).toHaveValue('000000');
 
   await confirmWithCode(page, TEST_SMS_CODE);
   await expect(pageTitle(page)).toHaveText('登录注册');

@@ -1,16 +1,22 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { pageTitle, seedLogin, seedSettings, settled } from './support/account';
-import { openConversation } from './support/mirvo';
+import { openConversation, snackBar, speechControl, storedRecords } from './support/mirvo';
 
-// Every audio element the app plays, so that the test can see where playback stands.
+// Every audio element the app plays, so that the test can see where playback stands, and the
+// clock time at which the first one sounded.
 async function watchAudio(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    const w = window as unknown as { __played: HTMLMediaElement[]; __firstSoundAt: number | null };
     const played: HTMLMediaElement[] = [];
-    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+    w.__played = played;
+    w.__firstSoundAt = null;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
+      if (!played.includes(this)) {
+        played.push(this);
+        this.addEventListener('playing', () => (w.__firstSoundAt ??= Date.now()), { once: true });
+      }
       return play.call(this);
     };
   });
@@ -36,12 +42,19 @@ function audioState(page: Page): Promise<AudioState> {
   });
 }
 
+interface SynthesisEntry {
+  service: string;
+  text?: string;
+  at: number;
+}
+
+async function synthesisLog(speechUrl: string): Promise<SynthesisEntry[]> {
+  const log = (await (await fetch(`${speechUrl}/__control/log`)).json()) as SynthesisEntry[];
+  return log.filter((entry) => entry.service === 'tts');
+}
+
 async function synthesised(speechUrl: string): Promise<string[]> {
-  const log = (await (await fetch(`${speechUrl}/__control/log`)).json()) as Array<{
-    service: string;
-    text?: string;
-  }>;
-  return log.filter((entry) => entry.service === 'tts').map((entry) => entry.text ?? '');
+  return (await synthesisLog(speechUrl)).map((entry) => entry.text ?? '');
 }
 
 async function openSpeechMode(page: Page): Promise<void> {
@@ -90,7 +103,13 @@ test.describe('speech mode', () => {
     const pauseResume = page.getByTestId('pause-resume');
     await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
     await expect(startButton(page)).toHaveCount(0);
-    expect(await synthesised(stack.speechUrl)).toContain(speech);
+    // Sentence by sentence.
+    await expect
+      .poll(() => synthesised(stack.speechUrl))
+      .toEqual([
+        '各位来宾，各位朋友，大家上午好。',
+        '今天我想和大家谈一谈旅行的意义，以及我们如何在路上认识世界。',
+      ]);
     await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(0.3);
 
     await pauseResume.click();
@@ -120,7 +139,7 @@ test.describe('speech mode', () => {
     // The same text again after stop: generated and played once more.
     await startButton(page).click();
     await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
-    expect((await synthesised(stack.speechUrl)).filter((text) => text === speech)).toHaveLength(2);
+    await expect.poll(async () => (await synthesised(stack.speechUrl)).length).toBe(4);
     await expect(history(page)).toHaveCount(2);
   });
 
@@ -229,5 +248,111 @@ test.describe('speech mode', () => {
     await expect(page.getByTestId('records').locator('.content').first()).toHaveText(
       '[演讲]-[—]这是一篇演讲稿',
     );
+  });
+
+  test.describe('2,000 characters', () => {
+    // Fifty characters a sentence, each numbered: forty sentences.
+    const SENTENCES = Array.from(
+      { length: 40 },
+      (_, i) =>
+        `第${String(i + 1).padStart(2, '0')}句，今天我想和大家谈一谈旅行的意义，以及我们如何在路上认识这个世界并学会理解彼此的不同之处啊`.slice(
+          0,
+          49,
+        ) + '。',
+    );
+    const SPEECH = SENTENCES.join('');
+    // The long first sentence is cut at a pause, so that the speech sounds sooner: 41 pieces.
+    const PIECES = [SENTENCES[0].slice(0, 21), SENTENCES[0].slice(21), ...SENTENCES.slice(1)];
+    const played = (page: Page) =>
+      page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.length);
+
+    test.beforeEach(async ({ page, stack }) => {
+      expect(SPEECH).toHaveLength(2000);
+      await speechControl(stack, 'short-audio', { ms: 300 });
+      await watchAudio(page);
+      await seedLogin(page, stack);
+      await openSpeechMode(page);
+      await textarea(page).fill(SPEECH);
+    });
+
+    test('sound starts early; pause and resume go over into the next sentences; replay starts over; it plays to its end once', async ({
+      page,
+      stack,
+    }) => {
+      await startButton(page).click();
+      const pauseResume = page.getByTestId('pause-resume');
+      await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { __firstSoundAt: number | null }).__firstSoundAt),
+        )
+        .not.toBeNull();
+      const firstSoundAt = await page.evaluate(
+        () => (window as unknown as { __firstSoundAt: number }).__firstSoundAt,
+      );
+      // Sounding before the last sentence was even asked for.
+      await expect
+        .poll(async () => (await synthesisLog(stack.speechUrl)).length, { timeout: 30_000 })
+        .toBe(41);
+      const log = await synthesisLog(stack.speechUrl);
+      expect(log.map((entry) => entry.text)).toEqual(PIECES);
+      expect(firstSoundAt).toBeLessThan(log[40].at);
+
+      await expect.poll(() => played(page)).toBeGreaterThanOrEqual(3);
+      await pauseResume.click();
+      await expect(pauseResume).toHaveAttribute('data-icon', 'play');
+      const atPause = await played(page);
+      expect((await audioState(page)).paused).toBe(true);
+      await page.waitForTimeout(700); // longer than a sentence: nothing goes on while paused
+      expect(await played(page)).toBe(atPause);
+      await pauseResume.click();
+      await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+      await expect.poll(() => played(page)).toBeGreaterThan(atPause + 1);
+
+      // Counted and tapped in one go, so no sound slips in between.
+      const atReplay = await page.evaluate(() => {
+        const count = (window as unknown as { __played: HTMLMediaElement[] }).__played.length;
+        document.querySelector<HTMLElement>('[data-testid="replay"]')?.click();
+        return count;
+      });
+      await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+      // From the first sentence to the last: every piece sounds after the replay, then the play icon.
+      await expect(pauseResume).toHaveAttribute('data-icon', 'play', { timeout: 40_000 });
+      expect(await played(page)).toBe(atReplay + 41);
+      expect((await audioState(page)).ended).toBe(true);
+      await expect
+        .poll(() => storedRecords(stack))
+        .toEqual([expect.objectContaining({ say: SPEECH, stype: '2' })]);
+    });
+
+    test('a synthesis fault in the middle names its sentence, and 重试 goes on from it', async ({
+      page,
+      stack,
+    }) => {
+      await speechControl(stack, 'fault', { service: 'tts', kind: 'error-code', code: 10700, skip: 20 });
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+      await startButton(page).click();
+      const failure = page.getByTestId('sentence-failure');
+      // The 21st piece is the 20th sentence (the first was cut in two).
+      await expect(failure).toContainText('第20句未能朗读：语音合成服务暂时不可用，请稍后再试');
+      const pauseResume = page.getByTestId('pause-resume');
+      // Playback stops at the missing sentence: twenty sounds, then the play icon.
+      await expect(pauseResume).toHaveAttribute('data-icon', 'play', { timeout: 30_000 });
+      expect(await played(page)).toBe(20);
+      expect(await storedRecords(stack)).toEqual([]);
+      expect(consoleLines.some((line) => line.includes('[合成语音]engine error (injected)'))).toBe(true);
+
+      await failure.getByRole('button', { name: '重试' }).click();
+      await expect(failure).toHaveCount(0);
+      await expect(pauseResume).toHaveAttribute('data-icon', 'pause');
+      await expect(pauseResume).toHaveAttribute('data-icon', 'play', { timeout: 40_000 });
+      expect(await played(page)).toBe(41);
+      const texts = await synthesised(stack.speechUrl);
+      expect(texts).toEqual([...PIECES.slice(0, 21), ...PIECES.slice(20)]);
+      await expect.poll(() => storedRecords(stack)).toHaveLength(1);
+      await expect(snackBar(page, 'engine error')).toHaveCount(0);
+    });
   });
 });

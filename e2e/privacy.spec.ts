@@ -60,7 +60,11 @@ test.describe('a policy that fails to load offers "重试", without the two choi
 
   for (const [name, rule, shown] of [
     ['refused in the envelope', { path: 'api/node', status: 404, message: '文档不存在' }, '加载隐私政策失败'],
-    ['an HTTP error', { path: 'api/node', httpStatus: 500 }, '加载失败，请重试'],
+    [
+      'an HTTP error with the backend’s words',
+      { path: 'api/node', httpStatus: 500 },
+      '服务暂时不可用，请稍后再试',
+    ],
   ] as const) {
     test(name, async ({ page, stack }) => {
       await backendControl(stack, 'refuse', rule);
@@ -83,7 +87,7 @@ test('a first start with the backend down: "重试" once it is up shows the poli
   await page.route(`${stack.backendUrl}**`, down);
   await page.goto('/');
   await expect(page.getByText(consentTitle)).toBeVisible();
-  await expect(snackBar(page, '加载失败，请重试')).toBeVisible();
+  await expect(snackBar(page, '无法连接服务器，请稍后再试')).toBeVisible();
   const retry = page.getByTestId('retry');
   await expect(retry).toBeVisible();
   await expect(page.getByRole('button', { name: '同意并继续' })).toHaveCount(0);

@@ -165,3 +165,38 @@ test('a backend unavailable for a while says so, and the phrases come on the nex
   await pullToRefresh(page);
   await expect(cards(page)).toHaveText(['早上好']);
 });
+
+test('a new phrase book explains phrases and offers a first one; snack bars sit above the add control', async ({
+  page,
+  stack,
+}) => {
+  const user = await seedLogin(page, stack);
+  await openPhraseBook(page);
+  const empty = page.getByTestId('empty-phrases');
+  await expect(empty).toContainText('常用语是您经常要对别人说的话');
+  await expect(empty).toContainText('你好，很高兴认识你。');
+  await page.getByTestId('add-example').click();
+  await expect(cards(page)).toHaveText(['你好，很高兴认识你。']);
+  await expect(empty).toHaveCount(0);
+  expect(await backendPhrases(stack, user)).toEqual(['你好，很高兴认识你。']);
+
+  // A refused delete shows a snack bar: above the "+", not over it.
+  await fetch(`${stack.backendUrl}__test/refuse`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: 'api/words/remove', status: 500, message: '暂时无法删除' }),
+  });
+  await cards(page).first().getByTestId('delete').click();
+  const toast = snackBar(page, '删除失败: 暂时无法删除');
+  await expect(toast).toBeVisible();
+  const bar = await toast.evaluate((element) => {
+    const wrapper = element.shadowRoot?.querySelector('.toast-wrapper') ?? element;
+    const box = wrapper.getBoundingClientRect();
+    return { top: box.top, bottom: box.bottom };
+  });
+  const add = await page.getByTestId('add').boundingBox();
+  expect(add).not.toBeNull();
+  expect(bar.bottom).toBeLessThanOrEqual(add!.y + 1);
+  await page.getByTestId('add').click(); // still reachable while the snack bar shows
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('添加用语');
+});

@@ -34,6 +34,8 @@ export interface Stack {
   webDir?: string;
   backendUrl: string;
   speechUrl: string;
+  /** Stops a peer, as when its host goes down; what it answers starts it again on the same port. */
+  stopPeer(peer: 'backend' | 'speech'): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -46,15 +48,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const close of closers.reverse()) await close().catch(() => undefined);
   };
   try {
-    const speech = await startSpeech({
-      port: options.speechPort ?? Number(process.env.SPEECH_PORT ?? 8788),
-      appId: process.env.VITE_XF_APPID || undefined,
-      apiKey: process.env.VITE_XF_API_KEY || undefined,
-      apiSecret: process.env.VITE_XF_API_SECRET || undefined,
-      testControl: test,
-      ...(options.quiet ? { logger: silent } : {}),
-    });
-    closers.push(speech.close);
+    const speechOn = (port: number) =>
+      startSpeech({
+        port,
+        appId: process.env.VITE_XF_APPID || undefined,
+        apiKey: process.env.VITE_XF_API_KEY || undefined,
+        apiSecret: process.env.VITE_XF_API_SECRET || undefined,
+        testControl: test,
+        ...(options.quiet ? { logger: silent } : {}),
+      });
+    let speech = await speechOn(options.speechPort ?? Number(process.env.SPEECH_PORT ?? 8788));
+    closers.push(() => speech.close());
     const speechWs = speech.url.replace(/^http/, 'ws');
     const endpoints = {
       recognitionUrl: `${speechWs}/v1`,
@@ -63,14 +67,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
 
     const fromEnv = optionsFromEnv(process.env);
-    const backend = await startBackend({
-      ...fromEnv,
-      port: options.backendPort ?? fromEnv.port,
-      // Its signing service signs for the speech peer just started.
-      speechSigning: { ...fromEnv.speechSigning, ...endpoints },
-      ...(test ? { dataDir: ':memory:', smsCode: TEST_SMS_CODE, testControl: true, logger: false } : {}),
-    });
-    closers.push(backend.close);
+    const backendOn = (port: number) =>
+      startBackend({
+        ...fromEnv,
+        port,
+        // Its signing service signs for the speech peer just started.
+        speechSigning: { ...fromEnv.speechSigning, ...endpoints },
+        ...(test ? { dataDir: ':memory:', smsCode: TEST_SMS_CODE, testControl: true, logger: false } : {}),
+      });
+    let backend = await backendOn(options.backendPort ?? fromEnv.port);
+    closers.push(() => backend.close());
+
+    const portOf = (url: string) => Number(new URL(url).port);
+    const stopPeer = async (peer: 'backend' | 'speech') => {
+      if (peer === 'backend') {
+        const port = portOf(backend.url);
+        await backend.close();
+        return async () => void (backend = await backendOn(port));
+      }
+      const port = portOf(speech.url);
+      await speech.close();
+      return async () => void (speech = await speechOn(port));
+    };
 
     // The app finds the peers through its build-time settings.
     process.env.VITE_API_BASE_URL = backend.url;
@@ -129,7 +147,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await vite.listen();
       appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
     }
-    return { appUrl, webDir, backendUrl: backend.url, speechUrl: speech.url, close: closeAll };
+    return { appUrl, webDir, backendUrl: backend.url, speechUrl: speech.url, stopPeer, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

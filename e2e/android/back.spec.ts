@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, libraryPhoto, openFromMine, seedLogin } from './fixtures';
 import type { FakeAndroid } from './android';
 import { pageTitle, settled } from '../support/account';
-import { backendControl, conversation, snackBar } from '../support/mirvo';
+import { backendControl, conversation } from '../support/mirvo';
 
 const QUIET = { last_ignore_update_time: Date.now() };
 
@@ -108,7 +108,7 @@ test('the consent page after a failed load: back closes the dialog, then leaves 
   android.network.connectionType = 'none';
   await android.start();
   await expect(page.locator('ion-alert').filter({ hasText: '没有网络连接' })).toBeVisible();
-  await expect(snackBar(page, '加载隐私政策失败')).toBeVisible();
+  await expect(page.getByTestId('retry')).toBeVisible(); // the dialog has said why
   await pressBack(page, android);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(android.state.exited).toBe(false);

@@ -44,53 +44,119 @@ export interface SpeechSettings {
 const ESPEAK_TIME_LIMIT_MS = 30_000;
 const ESPEAK_OUTPUT_LIMIT = 64 * 1024 * 1024;
 
-/** 16-bit mono samples from a WAV file; espeak writes a placeholder length when it streams to stdout. */
-function wavSamples(wav: Buffer): { samples: Int16Array; rate: number } | null {
-  if (wav.length < 12 || wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE')
-    return null;
-  let offset = 12;
-  let rate = 0;
-  while (offset + 8 <= wav.length) {
-    const id = wav.toString('ascii', offset, offset + 4);
-    const size = wav.readUInt32LE(offset + 4);
-    const start = offset + 8;
-    if (id === 'fmt ') {
-      const channels = wav.readUInt16LE(start + 2);
-      const bits = wav.readUInt16LE(start + 14);
-      if (channels !== 1 || bits !== 16) return null;
-      rate = wav.readUInt32LE(start + 4);
-    } else if (id === 'data') {
-      const end = Math.min(wav.length, start + size);
-      const data = wav.subarray(start, end - ((end - start) % 2));
-      const samples = new Int16Array(data.length / 2);
-      for (let i = 0; i < samples.length; i++) samples[i] = data.readInt16LE(i * 2);
-      return rate > 0 ? { samples, rate } : null;
+/**
+ * 16-bit mono samples of a WAV stream as they arrive. espeak writes placeholder lengths when it
+ * streams to stdout, so everything after the "data" chunk's head is taken as samples.
+ */
+export class WavStream {
+  private head = Buffer.alloc(0);
+  private odd: Buffer | null = null;
+  private inData = false;
+  rate = 0;
+
+  /** The samples that `chunk` completes; throws when the stream is no 16-bit mono WAV. */
+  push(chunk: Buffer): Int16Array {
+    let data: Buffer;
+    if (this.inData) {
+      data = chunk;
+    } else {
+      this.head = Buffer.concat([this.head, chunk]);
+      const rest = this.readHead();
+      if (rest === null) return new Int16Array(0);
+      data = rest;
     }
-    offset = start + size + (size % 2);
+    if (this.odd) {
+      data = Buffer.concat([this.odd, data]);
+      this.odd = null;
+    }
+    if (data.length % 2 === 1) {
+      this.odd = data.subarray(data.length - 1);
+      data = data.subarray(0, data.length - 1);
+    }
+    const samples = new Int16Array(data.length / 2);
+    for (let i = 0; i < samples.length; i++) samples[i] = data.readInt16LE(i * 2);
+    return samples;
   }
-  return null;
+
+  /** What follows the head once it is complete, else null. */
+  private readHead(): Buffer | null {
+    const wav = this.head;
+    if (wav.length < 12) return null;
+    if (wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE')
+      throw new Error('not a WAV stream');
+    let offset = 12;
+    while (offset + 8 <= wav.length) {
+      const id = wav.toString('ascii', offset, offset + 4);
+      const size = wav.readUInt32LE(offset + 4);
+      const start = offset + 8;
+      if (id === 'data') {
+        if (this.rate === 0) throw new Error('WAV data before its format');
+        this.inData = true;
+        this.head = Buffer.alloc(0);
+        return wav.subarray(start);
+      }
+      if (start + size > wav.length) return null;
+      if (id === 'fmt ') {
+        const channels = wav.readUInt16LE(start + 2);
+        const bits = wav.readUInt16LE(start + 14);
+        if (channels !== 1 || bits !== 16) throw new Error('the WAV stream is not 16-bit mono');
+        this.rate = wav.readUInt32LE(start + 4);
+      }
+      offset = start + size + (size % 2);
+    }
+    return null;
+  }
 }
 
-function resample(samples: Int16Array, from: number, to: number): Int16Array {
-  if (from === to) return samples;
-  const out = new Int16Array(Math.floor((samples.length * to) / from));
-  for (let i = 0; i < out.length; i++) {
-    const pos = (i * from) / to;
-    const k = Math.floor(pos);
-    const next = samples[Math.min(k + 1, samples.length - 1)];
-    out[i] = Math.round(samples[k] + (next - samples[k]) * (pos - k));
+/** Linear resampling of a stream that arrives in pieces. */
+export class Resampler {
+  private buffered = new Int16Array(0);
+  /** Stream index of `buffered[0]`. */
+  private first = 0;
+  private produced = 0;
+
+  constructor(
+    private readonly from: number,
+    private readonly to: number,
+  ) {}
+
+  /** The output that `samples` allows; `last` takes the stream's end into account. */
+  push(samples: Int16Array, last = false): Int16Array {
+    if (this.from === this.to) return samples;
+    const all = new Int16Array(this.buffered.length + samples.length);
+    all.set(this.buffered);
+    all.set(samples, this.buffered.length);
+    const end = this.first + all.length;
+    const out: number[] = [];
+    for (;;) {
+      const pos = (this.produced * this.from) / this.to;
+      const k = Math.floor(pos);
+      if (k >= end || (k + 1 >= end && !last)) break;
+      const a = all[k - this.first];
+      const b = all[Math.min(k + 1, end - 1) - this.first];
+      out.push(Math.round(a + (b - a) * (pos - k)));
+      this.produced++;
+    }
+    const keepFrom = Math.min(Math.floor((this.produced * this.from) / this.to), end);
+    this.buffered = all.slice(keepFrom - this.first);
+    this.first = keepFrom;
+    return Int16Array.from(out);
   }
-  return out;
 }
 
 class EspeakMissing extends Error {}
 
+/** Where speech goes as it is made: 16 kHz samples, piece by piece. */
+export type SampleSink = (samples: Int16Array) => void;
+
+/** Runs espeak and hands its speech to `sink` as it comes out; resolves with the count of samples. */
 function runEspeak(
   command: string,
   text: string,
   settings: SpeechSettings,
   signal: AbortSignal,
-): Promise<Buffer> {
+  sink: SampleSink,
+): Promise<number> {
   const voice = VOICES[settings.vcn] ?? VOICES.x4_xiaoyan;
   // prettier-ignore
   const args = [
@@ -109,13 +175,32 @@ function runEspeak(
       signal,
       timeout: ESPEAK_TIME_LIMIT_MS,
     });
-    const chunks: Buffer[] = [];
+    const wav = new WavStream();
+    let resampler: Resampler | null = null;
     let size = 0;
+    let count = 0;
+    let broken: unknown = null;
     let stderr = '';
+    const emit = (samples: Int16Array) => {
+      count += samples.length;
+      if (samples.length > 0) sink(samples);
+    };
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > ESPEAK_OUTPUT_LIMIT) child.kill('SIGKILL');
-      else chunks.push(chunk);
+      if (broken !== null) return;
+      if (size > ESPEAK_OUTPUT_LIMIT) {
+        child.kill('SIGKILL');
+        return;
+      }
+      try {
+        const samples = wav.push(chunk);
+        if (wav.rate === 0) return;
+        resampler ??= new Resampler(wav.rate, SAMPLE_RATE);
+        emit(resampler.push(samples));
+      } catch (err) {
+        broken = err;
+        child.kill('SIGKILL');
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 2000) stderr += chunk.toString('utf8');
@@ -124,29 +209,36 @@ function runEspeak(
       reject(err.code === 'ENOENT' ? new EspeakMissing(command) : err),
     );
     child.on('close', (code, sig) => {
-      if (code === 0) resolve(Buffer.concat(chunks));
-      else reject(new Error(`espeak ended with ${sig ?? `code ${code}`}: ${stderr.trim()}`));
+      if (broken !== null) return reject(broken instanceof Error ? broken : new Error(String(broken)));
+      if (code !== 0)
+        return reject(new Error(`espeak ended with ${sig ?? `code ${code}`}: ${stderr.trim()}`));
+      if (resampler) emit(resampler.push(new Int16Array(0), true));
+      resolve(count);
     });
     child.stdin.on('error', () => {});
     child.stdin.end(text, 'utf8');
   });
 }
 
-/** A plain tone about as long as the text would take to say: the stand-in when espeak is not installed. */
-export function toneFor(text: string, settings: SpeechSettings): Int16Array {
+/** How long the tone for a text lasts, in seconds: about as long as the text would take to say. */
+function toneSeconds(text: string, settings: SpeechSettings): number {
   const chars = [...text];
   const ideographic = chars.filter((c) =>
     /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u.test(c),
   ).length;
   const speedFactor = 0.5 + settings.speed / 100;
-  const seconds = Math.min(
+  return Math.min(
     120,
     Math.max(0.5, (ideographic * 0.25 + (chars.length - ideographic) * 0.07) / speedFactor),
   );
+}
+
+/** A plain tone of `seconds`, faded in and out. */
+function tone(seconds: number, settings: SpeechSettings): Int16Array {
   const samples = new Int16Array(Math.round(seconds * SAMPLE_RATE));
   const freq = 220 + settings.pitch * 4;
   const amplitude = 12000 * (settings.volume / 100);
-  const fade = SAMPLE_RATE * 0.02;
+  const fade = Math.min(SAMPLE_RATE * 0.02, samples.length / 2);
   for (let i = 0; i < samples.length; i++) {
     const envelope = Math.min(1, i / fade, (samples.length - i) / fade);
     samples[i] = Math.round(amplitude * envelope * Math.sin((2 * Math.PI * freq * i) / SAMPLE_RATE));
@@ -154,40 +246,81 @@ export function toneFor(text: string, settings: SpeechSettings): Int16Array {
   return samples;
 }
 
-export function encodeMp3(samples: Int16Array): Buffer {
-  const encoder = new Mp3Encoder(1, SAMPLE_RATE, 32);
-  const parts: Buffer[] = [];
-  // The encoder hands out Int8Arrays whatever its typings say: view them as bytes.
-  const add = (p: ArrayBufferView) => parts.push(Buffer.from(p.buffer, p.byteOffset, p.byteLength));
-  const block = 1152 * 8;
-  for (let i = 0; i < samples.length; i += block) add(encoder.encodeBuffer(samples.subarray(i, i + block)));
-  add(encoder.flush());
-  return Buffer.concat(parts);
+/** The tone that stands in for speech when espeak is not installed. */
+export function toneFor(text: string, settings: SpeechSettings): Int16Array {
+  return tone(toneSeconds(text, settings), settings);
 }
 
-export interface Synthesis {
-  samples: Int16Array;
-  spokenBy: 'espeak' | 'tone';
+/** MP3 (mono, 16 kHz, 32 kbit/s) as the samples come in. */
+export class Mp3Stream {
+  private readonly encoder = new Mp3Encoder(1, SAMPLE_RATE, 32);
+
+  encode(samples: Int16Array): Buffer {
+    const parts: Buffer[] = [];
+    const block = 1152 * 8;
+    for (let i = 0; i < samples.length; i += block)
+      parts.push(bytesOf(this.encoder.encodeBuffer(samples.subarray(i, i + block))));
+    return Buffer.concat(parts);
+  }
+
+  /** The end of the stream. */
+  flush(): Buffer {
+    return bytesOf(this.encoder.flush());
+  }
 }
 
-/** 16 kHz speech for the text: espeak when it is there, else a tone. */
+// The encoder hands out Int8Arrays whatever its typings say: view them as bytes.
+function bytesOf(part: ArrayBufferView): Buffer {
+  return Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+}
+
+export type SpokenBy = 'espeak' | 'tone';
+
+/**
+ * 16 kHz speech for the text, handed to `sink` as it is made: espeak when it is there, else a tone.
+ * `toneMs` speaks a tone of that length whatever the text (a test's short sentences).
+ */
 export async function speak(
   text: string,
   settings: SpeechSettings,
-  espeak: string | false,
-  signal: AbortSignal,
-  onWarning: (message: string) => void,
-): Promise<Synthesis> {
-  if (espeak !== false) {
+  options: {
+    espeak: string | false;
+    signal: AbortSignal;
+    onWarning: (message: string) => void;
+    sink: SampleSink;
+    toneMs?: number | null;
+  },
+): Promise<SpokenBy> {
+  const { espeak, signal, onWarning, sink } = options;
+  if (espeak !== false && (options.toneMs ?? null) === null) {
+    let spoken = 0;
     try {
-      const wav = wavSamples(await runEspeak(espeak, text, settings, signal));
-      if (wav) return { samples: resample(wav.samples, wav.rate, SAMPLE_RATE), spokenBy: 'espeak' };
+      spoken = await runEspeak(espeak, text, settings, signal, (samples) => {
+        spoken += samples.length;
+        sink(samples);
+      });
+      if (spoken > 0) return 'espeak';
       onWarning('espeak gave no usable WAV; speaking a tone instead');
     } catch (err) {
-      if (signal.aborted) throw err;
+      // Once speech has gone out, a tone after it would be heard as part of it.
+      if (signal.aborted || spoken > 0) throw err;
       if (!(err instanceof EspeakMissing))
         onWarning(`espeak failed (${String(err)}); speaking a tone instead`);
     }
   }
-  return { samples: toneFor(text, settings), spokenBy: 'tone' };
+  const seconds = options.toneMs != null ? options.toneMs / 1000 : toneSeconds(text, settings);
+  const samples = tone(seconds, settings);
+  // A quarter of a second at a time, as a synthesiser would make it.
+  const block = SAMPLE_RATE / 4;
+  for (let i = 0; i < samples.length; i += block) {
+    if (signal.aborted) throw new Error('synthesis aborted');
+    sink(samples.subarray(i, i + block));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return 'tone';
+}
+
+/** About how long the speech for a text lasts, in seconds. */
+export function estimatedSeconds(text: string, settings: SpeechSettings, toneMs?: number | null): number {
+  return toneMs != null ? toneMs / 1000 : toneSeconds(text, settings);
 }

@@ -110,6 +110,19 @@ describe('synthesis faults', () => {
     expect(r.messages).toEqual([expect.objectContaining({ code: 10019 })]);
   });
 
+  it('skip lets that many requests pass before the fault begins', async () => {
+    await control(server, 'fault', { service: 'tts', kind: 'error-code', code: 10019, skip: 2 });
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      const r = await connectSigned(server, '/v2/tts');
+      r.ws.send(synthesisRequest('Thank you very much.'));
+      await r.closed;
+      codes.push(r.messages.at(-1)?.code);
+    }
+    expect(codes).toEqual([0, 0, 10019, 0]);
+    expect((await control(server, 'fault', { service: 'tts', kind: 'drop', skip: -1 })).status).toBe(400);
+  });
+
   it('drop ends the connection after the first audio frame', async () => {
     await control(server, 'fault', { service: 'tts', kind: 'drop' });
     const { r } = await synthesise();

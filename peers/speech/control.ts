@@ -1,4 +1,5 @@
-// Test-only control: scripted transcripts, injected faults and a log of what was asked.
+// Test-only control: scripted transcripts, injected faults, short synthesised audio and a log of
+// what was asked.
 // Reachable only when the server runs with testControl; nothing here is signed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defaultTranscript, isLanguage, type Language } from './phrases.js';
@@ -21,6 +22,8 @@ export interface Fault {
   message?: string;
   delayMs: number;
   times: number;
+  /** Requests of the service that pass untouched before the fault begins. */
+  skip: number;
 }
 
 export interface LogEntry {
@@ -65,6 +68,8 @@ export class Control {
   get isDown(): boolean {
     return Date.now() < this.downUntil;
   }
+  /** Every synthesis speaks a tone of this length, whatever its text (a long speech played in seconds). */
+  shortAudioMs: number | null = null;
 
   constructor(readonly enabled: boolean) {}
 
@@ -72,6 +77,10 @@ export class Control {
   takeFault(service: Service): Fault | undefined {
     const fault = this.faults.find((f) => f.service === service);
     if (!fault) return undefined;
+    if (fault.skip > 0) {
+      fault.skip -= 1;
+      return undefined;
+    }
     fault.times -= 1;
     if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
     return fault;
@@ -122,6 +131,7 @@ export class Control {
     this.lastPair = null;
     this.finalWords = 'all';
     this.downUntil = 0;
+    this.shortAudioMs = null;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -133,6 +143,7 @@ export class Control {
       'POST /__control/fault': (body) => this.addFault(body),
       'POST /__control/recognition': (body) => this.setRecognition(body),
       'POST /__control/outage': (body) => this.startOutage(body),
+      'POST /__control/short-audio': (body) => this.setShortAudio(body),
       'POST /__control/reset': () => {
         this.reset();
         return { ok: true };
@@ -189,9 +200,18 @@ export class Control {
     return { downForMs: ms };
   }
 
+  private setShortAudio(body: unknown): unknown {
+    const ms = isRecord(body) ? body.ms : undefined;
+    if (ms !== null && !(Number.isInteger(ms) && (ms as number) >= 20 && (ms as number) <= 10_000)) {
+      throw new Error('ms must be an integer from 20 to 10000, or null to speak normally again');
+    }
+    this.shortAudioMs = ms as number | null;
+    return { ok: true, ms };
+  }
+
   private addFault(body: unknown): unknown {
     if (!isRecord(body)) throw new Error('the fault must be a JSON object');
-    const { service, kind, code, message, delayMs, times } = body;
+    const { service, kind, code, message, delayMs, times, skip } = body;
     if (!SERVICES.includes(service as Service)) throw new Error('service must be "iat", "its" or "tts"');
     if (!FAULT_KINDS.includes(kind as FaultKind))
       throw new Error(`kind must be one of ${FAULT_KINDS.join(', ')}`);
@@ -213,6 +233,9 @@ export class Control {
     ) {
       throw new Error('times must be an integer from 1 to 100');
     }
+    if (skip !== undefined && !(Number.isInteger(skip) && (skip as number) >= 0 && (skip as number) <= 100)) {
+      throw new Error('skip must be an integer from 0 to 100');
+    }
     const fault: Fault = {
       service: service as Service,
       kind: kind as FaultKind,
@@ -220,6 +243,7 @@ export class Control {
       message: message as string | undefined,
       delayMs: (delayMs as number | undefined) ?? 1000,
       times: (times as number | undefined) ?? 1,
+      skip: (skip as number | undefined) ?? 0,
     };
     this.faults.push(fault);
     return { ok: true, fault };

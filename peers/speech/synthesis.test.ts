@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { espeakLanguage, SAMPLE_RATE, toneFor } from './audio.js';
 import type { SpeechServer } from './server.js';
-import { connectSigned, startTestServer, synthesisRequest, type Recorder } from './test/client.js';
+import { connectSigned, control, startTestServer, synthesisRequest, type Recorder } from './test/client.js';
 
 /** MP3 data starts with an ID3 tag or an MPEG frame sync (11 set bits). */
 function looksLikeMp3(bytes: Buffer): boolean {
@@ -63,6 +63,56 @@ describe.each([
       expect(r.messages.at(-1)?.data?.ced).toBe(String([...text].length));
     },
   );
+});
+
+describe('audio as it is made', () => {
+  let server: SpeechServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const audioBytes = (r: Recorder) =>
+    r.messages.reduce((sum, m) => sum + Buffer.from(m.data?.audio ?? '', 'base64').length, 0);
+
+  it('sends the first frames while the rest is still being spoken', async () => {
+    const text = 'The journey of a thousand miles begins with a single step, as the saying goes. '.repeat(30);
+    const r = await connectSigned(server, '/v2/tts');
+    const arrivals: number[] = [];
+    r.ws.on('message', () => arrivals.push(Date.now()));
+    const sentAt = Date.now();
+    r.ws.send(synthesisRequest(text));
+    await r.closed;
+    expect(r.messages.at(-1)?.data?.status).toBe(2);
+    expect(r.messages.length).toBeGreaterThan(10);
+    // All at the end would put the first frame beside the last.
+    expect(arrivals[0] - sentAt).toBeLessThan((arrivals.at(-1)! - sentAt) / 2);
+    const ceds = r.messages.map((m) => Number(m.data?.ced));
+    expect(ceds).toEqual([...ceds].sort((a, b) => a - b));
+  });
+
+  it('short-audio makes every synthesis that short until it is switched off or reset', async () => {
+    const text = '各位来宾，大家好。今天我想和大家谈一谈旅行的意义。';
+    const speak = async () => {
+      const r = await connectSigned(server, '/v2/tts');
+      r.ws.send(synthesisRequest(text));
+      await r.closed;
+      expect(r.messages.at(-1)?.data?.status).toBe(2);
+      return audioBytes(r);
+    };
+    const normal = await speak();
+    expect((await control(server, 'short-audio', { ms: 100 })).status).toBe(200);
+    const short = await speak();
+    // 32 kbit/s: a tenth of a second is about 400 bytes.
+    expect(short).toBeLessThan(1500);
+    expect(normal).toBeGreaterThan(5 * short);
+    await control(server, 'short-audio', { ms: null });
+    expect(await speak()).toBeGreaterThan(5 * short);
+    await control(server, 'short-audio', { ms: 100 });
+    await control(server, 'reset');
+    expect(await speak()).toBeGreaterThan(5 * short);
+    expect((await control(server, 'short-audio', { ms: 5 })).status).toBe(400);
+  });
 });
 
 describe('synthesis requests', () => {

@@ -1,11 +1,13 @@
 import type { RawData, WebSocket } from 'ws';
-import { encodeMp3, speak, VOICES, type SpeechSettings } from './audio.js';
+import { estimatedSeconds, Mp3Stream, speak, VOICES, type SpeechSettings } from './audio.js';
 import { faultError, type Fault, type LogEntry } from './control.js';
 import type { SpeechContext } from './context.js';
 import { Codes, decodeBase64, isRecord, newSid, parseJson } from './protocol.js';
 
 const TEXT_LIMIT_BYTES = 8000;
 const FRAME_BYTES = 2048;
+/** Samples encoded at once: half a second. */
+const ENCODE_BLOCK = 8000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -154,24 +156,21 @@ export class SynthesisSession {
     });
   }
 
+  /** Speaks the text and sends its audio as it is made, the last frame (status 2) at the end. */
   private async synthesise(request: Request): Promise<void> {
-    const { samples, spokenBy } = await speak(
-      request.text,
-      request.settings,
-      this.ctx.espeak,
-      this.abort.signal,
-      (m) => this.ctx.logger.warn(`[tts] ${m}`),
-    );
-    if (!this.open) return;
-    const audio =
-      request.aue === 'lame'
-        ? encodeMp3(samples)
-        : Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-    const parts = pieces(audio);
     const chars = [...request.text].length;
-    const frame = (i: number, corrupt = false) => {
-      const last = i === parts.length - 1;
-      const audioText = parts[i].toString('base64');
+    const toneMs = this.ctx.control.enabled ? this.ctx.control.shortAudioMs : null;
+    // What the frames' "ced" (characters synthesised so far) is estimated from.
+    const expectedBytes = Math.max(1, estimatedSeconds(request.text, request.settings, toneMs) * 4000);
+    const mp3 = request.aue === 'lame' ? new Mp3Stream() : null;
+    let pending = Buffer.alloc(0);
+    let sentBytes = 0;
+    let sent = 0;
+    let stopped = false;
+    const frame = (audio: Buffer, last: boolean, corrupt = false) => {
+      sentBytes += audio.length;
+      const audioText = audio.toString('base64');
+      const ced = last ? chars : Math.min(chars - 1, Math.round((chars * sentBytes) / expectedBytes));
       return JSON.stringify({
         code: 0,
         message: 'success',
@@ -179,29 +178,72 @@ export class SynthesisSession {
         data: {
           audio: corrupt ? `%${audioText.slice(1)}` : audioText,
           status: last ? 2 : 1,
-          ced: String(Math.round((chars * (i + 1)) / parts.length)),
+          ced: String(Math.max(0, ced)),
         },
       });
     };
-    this.ctx.logger.info(
-      `[tts] ${request.settings.vcn}: ${chars} characters, ${audio.length} bytes (${spokenBy})`,
-    );
-    const lastIndex = parts.length - 1;
-    for (let i = 0; i < lastIndex; i++) {
-      if (!this.open) return;
-      this.ws.send(frame(i));
+    const sendPart = (audio: Buffer) => {
+      if (stopped || !this.open) return;
+      this.ws.send(frame(audio, false));
+      sent += 1;
       if (this.fault?.kind === 'drop') {
+        stopped = true;
         this.finished = true;
         this.ws.terminate();
-        return;
       }
-      // Let the socket drain between frames as a streaming service would.
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    };
+    // Whole frames go out as soon as they are full; one stays behind to be the last.
+    const add = (bytes: Buffer) => {
+      pending = Buffer.concat([pending, bytes]);
+      while (pending.length > FRAME_BYTES && !stopped) {
+        sendPart(pending.subarray(0, FRAME_BYTES));
+        pending = pending.subarray(FRAME_BYTES);
+      }
+    };
+    // Encoded half a second at a time, the socket served in between: the first frames
+    // leave while the rest of the sentence is still being encoded.
+    const queue: Int16Array[] = [];
+    let draining: Promise<void> | null = null;
+    const drain = async () => {
+      while (queue.length > 0) {
+        const samples = queue.shift()!;
+        for (let i = 0; i < samples.length; i += ENCODE_BLOCK) {
+          if (stopped || !this.open) {
+            queue.length = 0;
+            break;
+          }
+          const block = samples.subarray(i, i + ENCODE_BLOCK);
+          add(mp3 ? mp3.encode(block) : Buffer.from(block.buffer, block.byteOffset, block.byteLength));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      draining = null;
+    };
+    const spokenBy = await speak(request.text, request.settings, {
+      espeak: this.ctx.espeak,
+      signal: this.abort.signal,
+      onWarning: (m) => this.ctx.logger.warn(`[tts] ${m}`),
+      sink: (samples) => {
+        if (samples.length === 0) return;
+        queue.push(samples);
+        draining ??= drain();
+      },
+      toneMs,
+    });
+    if (draining) await draining;
+    if (stopped || !this.open) return;
+    if (mp3) pending = Buffer.concat([pending, mp3.flush()]);
+    const rest = sent === 0 ? pieces(pending) : [pending];
+    for (const part of rest.slice(0, -1)) sendPart(part);
+    if (stopped || !this.open) return;
+    this.ctx.logger.info(
+      `[tts] ${request.settings.vcn}: ${chars} characters, ${sentBytes + rest.at(-1)!.length} bytes (${spokenBy})`,
+    );
     if (this.fault?.kind === 'no-final') return; // left open until the client or the session limit ends it
+    const last = rest[rest.length - 1];
     const sendLast = () => {
       if (!this.open) return;
-      this.ws.send(frame(lastIndex, this.fault?.kind === 'bad-base64'));
+      this.ws.send(frame(last, true, this.fault?.kind === 'bad-base64'));
       this.finished = true;
       this.ws.close(1000);
     };

@@ -5,6 +5,7 @@ import { FakePageContext } from '../testing/fakePageContext';
 import { EncryptionUtils } from './EncryptionUtils';
 import { ReqUtils, type UploadFile } from './ReqUtils';
 import { AppException } from './errors';
+import { failureText } from './failureText';
 import {
   appHeaderNames,
   closedPortUrl,
@@ -187,7 +188,10 @@ describe('ReqUtils operations', () => {
 describe('ReqUtils without a network connection', () => {
   it('shows the no-network dialog, sends nothing, shows no progress and answers {}', async () => {
     setNetwork(offlineNetwork);
-    await expect(ReqUtils.get(ctx, 'api/users/info')).resolves.toEqual({});
+    const answer = await ReqUtils.get(ctx, 'api/users/info');
+    expect(answer).toEqual({});
+    expect(ReqUtils.isNoNetworkAnswer(answer)).toBe(true);
+    expect(ReqUtils.isNoNetworkAnswer({})).toBe(false);
     expect(server.requests).toEqual([]);
     expect(ctx.progress).toEqual([]);
     expect(ctx.dialogs).toHaveLength(1);
@@ -207,15 +211,7 @@ describe('ReqUtils without a network connection', () => {
 });
 
 describe('ReqUtils failures', () => {
-  it.each([
-    ['the envelope', { status: 503, message: '服务暂时不可用，请稍后再试', data: null }],
-    ['the upload shape', { code: 1, msg: '服务器存储空间不足，请稍后再试', data: null }],
-  ])('answers an HTTP 503 that says why with %s, as a refusal the page shows', async (_shape, body) => {
-    server.answer = reply(503, body);
-    await expect(ReqUtils.post(ctx, 'api/words/add', { say: 'a' })).resolves.toEqual(body);
-    expect(ctx.progress[0].closeCount).toBe(1);
-  });
-
+  const serverTrouble = '服务器暂时无法处理请求，请稍后再试';
   it.each([
     ['no JSON', reply(503, 'Service Unavailable', 'text/plain')],
     ['no text for the user', reply(503, { status: 503 })],
@@ -230,47 +226,94 @@ describe('ReqUtils failures', () => {
       reply(404, { status: 404 }),
       () => ReqUtils.get(ctx, 'nope'),
       'Exception: 请求失败: get 数据: 404',
+      serverTrouble,
     ],
     [
       'HTTP 500 on a POST',
       reply(500, 'oops', 'text/plain'),
       () => ReqUtils.post(ctx, 'x', {}),
       'Exception: 请求失败: post 数据: 500',
+      serverTrouble,
     ],
     [
       'HTTP 201 on a PUT',
       reply(201, {}),
       () => ReqUtils.put(ctx, { id: 1, say: 'a' }),
       'Exception: 请求失败: put 数据: 201',
+      serverTrouble,
     ],
     [
       'HTTP 403 on a DELETE',
       reply(403, {}),
       () => ReqUtils.delete(ctx, 'x/1'),
       'Exception: 请求失败: delete 数据: 403',
+      serverTrouble,
     ],
-    ['a JSON array', reply(200, [1, 2]), () => ReqUtils.get(ctx, 'x'), 'Exception: 响应数据不是JSON对象'],
-    ['JSON null', reply(200, 'null'), () => ReqUtils.get(ctx, 'x'), 'Exception: 响应数据不是JSON对象'],
+    [
+      'HTTP 503 with the backend’s words',
+      reply(503, { status: 503, message: '服务器正在升级，请稍后再试', data: null }),
+      () => ReqUtils.get(ctx, 'x'),
+      'Exception: 请求失败: get 数据: 503',
+      '服务器正在升级，请稍后再试',
+    ],
+    [
+      'HTTP 503 of an upload, with the backend’s words in msg',
+      reply(503, { code: 1, msg: '服务器存储空间不足，请稍后再试', data: null }),
+      () => ReqUtils.uploadFile(ctx, file('a.png', new Uint8Array([1]))),
+      'Exception: 请求失败: post 数据: 503',
+      '服务器存储空间不足，请稍后再试',
+    ],
+    [
+      'HTTP 503 whose message carries an address',
+      reply(503, { status: 503, message: '无法连接 http://10.0.0.7:8787/', data: null }),
+      () => ReqUtils.get(ctx, 'x'),
+      'Exception: 请求失败: get 数据: 503',
+      serverTrouble,
+    ],
+    [
+      'HTTP 502 of a proxy',
+      reply(502, '<html>Bad Gateway</html>', 'text/html'),
+      () => ReqUtils.get(ctx, 'x'),
+      'Exception: 请求失败: get 数据: 502',
+      '无法连接服务器，请稍后再试',
+    ],
+    [
+      'a JSON array',
+      reply(200, [1, 2]),
+      () => ReqUtils.get(ctx, 'x'),
+      'Exception: 响应数据不是JSON对象',
+      serverTrouble,
+    ],
+    [
+      'JSON null',
+      reply(200, 'null'),
+      () => ReqUtils.get(ctx, 'x'),
+      'Exception: 响应数据不是JSON对象',
+      serverTrouble,
+    ],
     [
       'text that is not JSON',
       reply(200, '<html>hi</html>', 'text/html'),
       () => ReqUtils.get(ctx, 'x'),
       /^SyntaxError: /,
+      serverTrouble,
     ],
-    ['an empty body', reply(200, ''), () => ReqUtils.get(ctx, 'x'), /^SyntaxError: /],
+    ['an empty body', reply(200, ''), () => ReqUtils.get(ctx, 'x'), /^SyntaxError: /, serverTrouble],
     [
       'bytes that are not UTF-8',
       reply(200, Buffer.from([0x7b, 0xff, 0x7d])),
       () => ReqUtils.get(ctx, 'x'),
       /^TypeError: /,
+      serverTrouble,
     ],
   ])(
     '%s fails, closing its progress dialog once and leaving the page open',
-    async (_name, answer, call, text) => {
+    async (_name, answer, call, text, shown) => {
       server.answer = answer;
       const error = await failureOf(call());
       if (typeof text === 'string') expect(String(error)).toBe(text);
       else expect(String(error)).toMatch(text);
+      expect(failureText(error)).toBe(shown);
       expect(ctx.progress).toHaveLength(1);
       expect(ctx.progress[0].closeCount).toBe(1);
       expect(ctx.navigation).toEqual([]);
@@ -284,6 +327,7 @@ describe('ReqUtils failures', () => {
     expect(error).toBeInstanceOf(AppException);
     expect(String(error)).toMatch(/^Exception: 网络错误: \S/);
     expect(String(error)).toContain('ECONNREFUSED');
+    expect(failureText(error)).toBe('无法连接服务器，请稍后再试');
     expect(ctx.progress[0].closeCount).toBe(1);
     expect(ctx.navigation).toEqual([]);
   });
@@ -299,6 +343,7 @@ describe('ReqUtils failures', () => {
     await vi.advanceTimersByTimeAsync(1);
     const error = await failure;
     expect(error).toBeInstanceOf(TimeoutError);
+    expect(failureText(error)).toBe('服务器响应超时，请稍后再试');
     expect(ctx.progress[0].closeCount).toBe(1);
     await request.aborted;
   });

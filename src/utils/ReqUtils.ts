@@ -6,7 +6,7 @@ import { network } from '../platform/network';
 import type { PageContext, ProgressHandle } from '../navigation/pageContext';
 import { DebugUtils } from './DebugUtils';
 import { EncryptionUtils } from './EncryptionUtils';
-import { AppException } from './errors';
+import { RequestFailure, type RequestTrouble } from './errors';
 
 /** A decoded JSON object answer. */
 export type JsonMap = Record<string, unknown>;
@@ -44,29 +44,48 @@ export function headerNames(headers: Array<[string, string]>): string {
 export function decodeJsonObject(bytes: Uint8Array): JsonMap {
   const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new AppException('响应数据不是JSON对象');
+    throw new RequestFailure('响应数据不是JSON对象', 'backend-error');
   }
   return value as JsonMap;
 }
 
-/**
- * The answer of a service that is unavailable for a while (HTTP 503): its body, when that is a
- * JSON object with a text for the user (`message`, or the upload's `msg`), is answered like a
- * refusal, so the page shows that text; anything else is a failure like any other status.
- */
-export function unavailableAnswer(status: number, bytes: Uint8Array): JsonMap | null {
-  if (status !== 503) return null;
+/** Words for the user in an error answer: the envelope's Chinese `message` (`msg` of an upload), nothing technical. */
+export function backendWords(body: Uint8Array): string | null {
+  let message: unknown;
   try {
-    const answer = decodeJsonObject(bytes);
-    return typeof answer.message === 'string' || typeof answer.msg === 'string' ? answer : null;
+    const answer = decodeJsonObject(body) as { message?: unknown; msg?: unknown };
+    message = answer.message ?? answer.msg;
   } catch {
     return null;
   }
+  if (typeof message !== 'string' || message.length > 100) return null;
+  return /\p{Script=Han}/u.test(message) && !/https?:|\/\/|[<>{}]/.test(message) ? message : null;
 }
 
-export function statusFailure(method: RequestMethod, status: number): AppException {
-  return new AppException(`请求失败: ${method.toLowerCase()} 数据: ${status}`);
+/** An HTTP status other than 200; the backend's own words, when it gave any, are what the user reads. */
+export function statusFailure(method: RequestMethod, status: number, body?: Uint8Array): RequestFailure {
+  const words = body ? backendWords(body) : null;
+  const trouble: RequestTrouble =
+    words !== null
+      ? 'refused'
+      : status === 408 || status === 504
+        ? 'backend-timeout'
+        : status === 502
+          ? 'backend-unreachable'
+          : 'backend-error';
+  return new RequestFailure(`请求失败: ${method.toLowerCase()} 数据: ${status}`, trouble, words);
 }
+
+/** A connection that failed: the phone is offline, or the backend cannot be reached. */
+export async function transportTrouble(): Promise<RequestTrouble> {
+  const connected = await network()
+    .isConnected()
+    .catch(() => true);
+  return connected ? 'backend-unreachable' : 'offline';
+}
+
+/** The empty answers given without a network connection (the user has been told by the dialog). */
+const noNetworkAnswers = new WeakSet<JsonMap>();
 
 /** One multipart/form-data body with the single part "file". */
 export function multipartFileBody(
@@ -134,7 +153,7 @@ export class ReqUtils {
   }
 
   /**
-   * The answer object of an HTTP 200 (or of a 503 that says why); {} without a network connection
+   * The answer object of an HTTP 200; {} without a network connection
    * (after telling the user); otherwise fails: "网络错误: …" for a transport failure, else the
    * failure itself.
    */
@@ -146,7 +165,11 @@ export class ReqUtils {
     body: JsonMap | null = null,
     file: UploadFile | null = null,
   ): Promise<JsonMap> {
-    if (!(await ReqUtils._checkInternetConnection(page))) return {};
+    if (!(await ReqUtils._checkInternetConnection(page))) {
+      const answer: JsonMap = {};
+      noNetworkAnswers.add(answer);
+      return answer;
+    }
     const progress = ReqUtils._showLoadingDialog(page, progressText);
     try {
       const url = ReqUtils.BASE_URL + path;
@@ -164,20 +187,23 @@ export class ReqUtils {
         // An upload's limit ends with the answer's head; its body is then read without one.
         limit: upload ? 'head' : 'whole',
       });
-      if (response.status !== 200) {
-        const unavailable = unavailableAnswer(response.status, response.body);
-        if (unavailable) return unavailable;
-        throw statusFailure(method, response.status);
-      }
+      if (response.status !== 200) throw statusFailure(method, response.status, response.body);
       return decodeJsonObject(response.body);
     } catch (error) {
       if (error instanceof TransportError)
-        throw new AppException('网络错误: ' + error.message, { cause: error });
+        throw new RequestFailure('网络错误: ' + error.message, await transportTrouble(), null, {
+          cause: error,
+        });
       throw error;
     } finally {
       // This request's own dialog: overlapping requests never close each other's, nor a page.
       progress.close();
     }
+  }
+
+  /** The `{}` of a request made without a network connection: the no-network dialog has said so. */
+  static isNoNetworkAnswer(answer: JsonMap): boolean {
+    return noNetworkAnswers.has(answer);
   }
 
   /** Shows the no-network dialog and answers false when the device has no connection at all. */

@@ -14,6 +14,7 @@ import {
 } from '../testing/faultServer';
 import { captureLogs } from '../testing/logs';
 import { SilentReqUtils } from './SilentReqUtils';
+import { offlineNetwork, setNetwork } from '../platform/network';
 
 const USER_TOKEN = 'user-token-value-1a2b3c';
 const original = { credentials: EncryptionUtils.credentials, baseUrl: SilentReqUtils.BASE_URL };
@@ -98,46 +99,75 @@ describe('SilentReqUtils failures never raise', () => {
   it('answers an HTTP 500 with {"error": true, "message"} and logs the status and content', async () => {
     server.answer = reply(500, '服务器错误', 'text/plain; charset=utf-8');
     const answer = await SilentReqUtils.post('api/chat/record_chat', { say: 'a' });
-    expect(answer).toEqual({ error: true, message: 'Exception: 请求失败: post 数据: 500' });
-    expect(Object.keys(answer)).toEqual(['error', 'message']);
+    expect(answer).toEqual({
+      error: true,
+      message: 'Exception: 请求失败: post 数据: 500',
+      shown: '服务器暂时无法处理请求，请稍后再试',
+    });
+    expect(Object.keys(answer)).toEqual(['error', 'message', 'shown']);
     expect(logs.slice(3)).toEqual([
       '[DEBUG] [错误响应] 状态码: 500，内容: 服务器错误',
       '[DEBUG] [请求异常] Exception: 请求失败: post 数据: 500',
     ]);
   });
 
-  it('answers an HTTP 503 that says why with its envelope, and logs the status and content', async () => {
-    const envelope = { status: 503, message: '服务暂时不可用，请稍后再试', data: null };
-    server.answer = reply(503, envelope);
-    expect(await SilentReqUtils.post('api/chat/record_chat', { say: 'a' })).toEqual(envelope);
-    expect(logs.slice(3)).toEqual([`[DEBUG] [错误响应] 状态码: 503，内容: ${JSON.stringify(envelope)}`]);
-  });
-
-  it.each<[string, Answer, RegExp]>([
-    ['a 503 without JSON', reply(503, 'busy', 'text/plain'), /^Exception: 请求失败: get 数据: 503$/],
-    ['a 404 on a GET', reply(404, { status: 404 }), /^Exception: 请求失败: get 数据: 404$/],
-    ['a JSON array', reply(200, [{ status: 200 }]), /^Exception: 响应数据不是JSON对象$/],
-    ['an empty body', reply(200, ''), /JSON/],
-    ['text that is not JSON', reply(200, 'not json', 'text/plain'), /JSON/],
-  ])('answers %s with a failure answer', async (_name, answer, message) => {
+  const serverTrouble = '服务器暂时无法处理请求，请稍后再试';
+  it.each<[string, Answer, RegExp, string]>([
+    ['a 404 on a GET', reply(404, { status: 404 }), /^Exception: 请求失败: get 数据: 404$/, serverTrouble],
+    ['a JSON array', reply(200, [{ status: 200 }]), /^Exception: 响应数据不是JSON对象$/, serverTrouble],
+    ['an empty body', reply(200, ''), /JSON/, serverTrouble],
+    ['text that is not JSON', reply(200, 'not json', 'text/plain'), /JSON/, serverTrouble],
+    [
+      'a 503 with the backend’s words',
+      reply(503, { status: 503, message: '服务正在维护，请十分钟后再试', data: null }),
+      /^Exception: 请求失败: get 数据: 503$/,
+      '服务正在维护，请十分钟后再试',
+    ],
+    [
+      'a 503 whose message is no words for the user',
+      reply(503, { status: 503, message: 'upstream connect error', data: null }),
+      /503/,
+      serverTrouble,
+    ],
+    ['a 504 of a gateway', reply(504, 'Gateway Timeout', 'text/plain'), /504/, '服务器响应超时，请稍后再试'],
+  ])('answers %s with a failure answer', async (_name, answer, message, shown) => {
     server.answer = answer;
     const result = await SilentReqUtils.get('api/get_version');
-    expect(Object.keys(result)).toEqual(['error', 'message']);
+    expect(Object.keys(result)).toEqual(['error', 'message', 'shown']);
     expect(result.error).toBe(true);
     expect(result.message).toMatch(message);
+    expect(result.shown).toBe(shown);
     expect(logs.at(-1)).toBe(`[DEBUG] [请求异常] ${String(result.message)}`);
   });
 
   it('answers a refused connection with the transport text', async () => {
     SilentReqUtils.BASE_URL = await closedPortUrl();
     const result = await SilentReqUtils.get('api/get_version');
-    expect(result).toEqual({ error: true, message: expect.stringContaining('ECONNREFUSED') });
+    expect(result).toEqual({
+      error: true,
+      message: expect.stringContaining('ECONNREFUSED'),
+      shown: '无法连接服务器，请稍后再试',
+    });
+  });
+
+  it('a connection that fails while the phone is offline tells the user so', async () => {
+    SilentReqUtils.BASE_URL = await closedPortUrl();
+    setNetwork(offlineNetwork);
+    try {
+      expect((await SilentReqUtils.get('api/get_version')).shown).toBe('网络连接失败，请检查网络后重试');
+    } finally {
+      setNetwork(null);
+    }
   });
 
   it('answers a base address that is not a URL without sending anything', async () => {
     SilentReqUtils.BASE_URL = 'not a url/';
     const result = await SilentReqUtils.get('api/get_version');
-    expect(result).toEqual({ error: true, message: expect.stringMatching(/Invalid URL/) });
+    expect(result).toEqual({
+      error: true,
+      message: expect.stringMatching(/Invalid URL/),
+      shown: '服务器暂时无法处理请求，请稍后再试',
+    });
     expect(logs).toEqual([`[DEBUG] [请求异常] ${String(result.message)}`]);
   });
 
@@ -147,6 +177,7 @@ describe('SilentReqUtils failures never raise', () => {
     expect(result).toEqual({
       error: true,
       message: expect.stringMatching(/^Exception: Error while encrypting: /),
+      shown: '请求失败，请重试',
     });
     expect(server.requests).toEqual([]);
   });
@@ -162,7 +193,11 @@ describe('SilentReqUtils failures never raise', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(result).toBeDefined());
-    expect(result).toEqual({ error: true, message: '请求超时: 30秒内没有响应' });
+    expect(result).toEqual({
+      error: true,
+      message: '请求超时: 30秒内没有响应',
+      shown: '服务器响应超时，请稍后再试',
+    });
     await request.aborted; // the server sees the connection go, not an answer left waiting
   });
 });

@@ -1,18 +1,20 @@
 import { config } from '../config';
 import { http } from '../platform/http';
 import { DebugUtils } from './DebugUtils';
-import { errorText } from './errors';
+import { errorText, RequestFailure } from './errors';
+import { failureText } from './failureText';
+import { TransportError } from '../platform/http';
 import {
   decodeJsonObject,
   headerNames,
   requestHeaders,
   statusFailure,
-  unavailableAnswer,
+  transportTrouble,
   type JsonMap,
 } from './ReqUtils';
 
-/** What a silent request gives back when it failed. */
-export type SilentFailure = { error: true; message: string };
+/** What a silent request gives back when it failed: its text, and the text the user reads. */
+export type SilentFailure = { error: true; message: string; shown: string };
 
 /** Background backend requests: nothing on screen, no connectivity check, never raises. */
 export class SilentReqUtils {
@@ -29,7 +31,7 @@ export class SilentReqUtils {
   }
 
   /**
-   * The answer object (that of a 503 too, when it says why), or {"error": true, "message": text}
+   * The answer object, or {"error": true, "message": text}
    * for any failure.
    */
   static async _sendRequest(
@@ -58,13 +60,13 @@ export class SilentReqUtils {
         return decodeJsonObject(response.body);
       }
       DebugUtils.log(`[错误响应] 状态码: ${response.status}，内容: ${text}`);
-      const unavailable = unavailableAnswer(response.status, response.body);
-      if (unavailable) return unavailable;
-      throw statusFailure(method, response.status);
+      throw statusFailure(method, response.status, response.body);
     } catch (error) {
       const message = errorText(error);
       DebugUtils.log('[请求异常] ' + message);
-      const failure: SilentFailure = { error: true, message };
+      const cause =
+        error instanceof TransportError ? new RequestFailure(message, await transportTrouble()) : error;
+      const failure: SilentFailure = { error: true, message, shown: failureText(cause) };
       return failure;
     }
   }

@@ -91,7 +91,7 @@ describe('TxtUtils.record with odd answers', () => {
     [
       'an HTTP 503 that says why',
       reply(503, { status: 503, message: '服务暂时不可用，请稍后再试', data: null }),
-      '服务暂时不可用，请稍后再试',
+      'Exception: 请求失败: post 数据: 503',
     ],
     [
       'a refusal without a message',

@@ -13,3 +13,28 @@ export function errorText(error: unknown): string {
     return error.toString === Error.prototype.toString ? error.message : error.toString();
   return String(error);
 }
+
+/** What kind of trouble a backend request ran into, as the user is told of it. */
+export type RequestTrouble =
+  /** The phone has no connection. */
+  | 'offline'
+  /** The backend could not be reached. */
+  | 'backend-unreachable'
+  | 'backend-timeout'
+  /** An HTTP error, or an answer the app cannot read. */
+  | 'backend-error'
+  /** Refused, with words of the backend's own for the user. */
+  | 'refused';
+
+/** A failed backend request: its text as it is logged, and what the user should be told. */
+export class RequestFailure extends AppException {
+  constructor(
+    message: string,
+    readonly trouble: RequestTrouble,
+    /** The backend's words for the user, with `refused`. */
+    readonly backendMessage: string | null = null,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}

@@ -1,6 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakePageContext } from '../testing/fakePageContext';
+import { captureLogs } from '../testing/logs';
 import { failure, type FailureReason } from '../speech/outcome';
-import { speechFailureText, type SpeechService } from './failureText';
+import { TimeoutError } from '../platform/http';
+import { AppException, RequestFailure } from './errors';
+import {
+  failureText,
+  sentenceFailureText,
+  showFailure,
+  speechFailureText,
+  type SpeechService,
+} from './failureText';
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('speechFailureText', () => {
   it.each<[FailureReason, SpeechService, boolean, string]>([
@@ -15,5 +27,92 @@ describe('speechFailureText', () => {
   ])('%s in %s (connected: %s) → %s', (reason, service, connected, text) => {
     const technical = reason === 'permission' ? '没有录音权限' : 'WebSocket错误: 连接失败或已中断';
     expect(speechFailureText(failure(reason, technical), service, connected)).toBe(text);
+  });
+
+  it('a voice the service does not offer asks for another voice', () => {
+    const refused = failure('service', '[合成语音]vcn "aisbabyxu" is not authorised', 11200);
+    expect(speechFailureText(refused, 'synthesis', true)).toBe(
+      '所选发音人暂时不可用，请在“我的”页面换一个发音人',
+    );
+    expect(speechFailureText(failure('service', '[合成语音]引擎错误', 10700), 'synthesis', true)).toBe(
+      '语音合成服务暂时不可用，请稍后再试',
+    );
+  });
+});
+
+describe('sentenceFailureText', () => {
+  const down = failure('service', '[合成语音]engine error', 10700);
+  it.each<[string, Parameters<typeof sentenceFailureText>[0], string]>([
+    [
+      'the first piece',
+      { ...down, sentence: 0, ordinal: 1, step: 'synthesis' },
+      '语音合成服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a later piece, named by its sentence',
+      { ...down, sentence: 5, ordinal: 4, step: 'synthesis' },
+      '第4句未能朗读：语音合成服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a translation',
+      { ...failure('timeout', '翻译异常: 超时'), sentence: 2, ordinal: 3, step: 'translation' },
+      '第3句未能朗读：翻译服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a playback, not named',
+      { ...failure('player', '播放音频时发生错误: x'), sentence: 3, ordinal: 3, step: 'playback' },
+      '无法播放这段语音，请重试',
+    ],
+  ])('%s', (_name, sentenceFailure, text) => {
+    expect(sentenceFailureText(sentenceFailure, true)).toBe(text);
+  });
+});
+
+describe('failureText', () => {
+  const quota = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+  it.each<[string, unknown, string]>([
+    ['offline', new RequestFailure('网络错误: Failed to fetch', 'offline'), '网络连接失败，请检查网络后重试'],
+    [
+      'backend unreachable',
+      new RequestFailure('网络错误: connect ECONNREFUSED 127.0.0.1:8787', 'backend-unreachable'),
+      '无法连接服务器，请稍后再试',
+    ],
+    ['backend timing out', new TimeoutError(30_000), '服务器响应超时，请稍后再试'],
+    [
+      'an HTTP error',
+      new RequestFailure('请求失败: get 数据: 500', 'backend-error'),
+      '服务器暂时无法处理请求，请稍后再试',
+    ],
+    [
+      'a refusal in the backend’s words',
+      new RequestFailure('请求失败: post 数据: 503', 'refused', '服务正在维护，请稍后再试'),
+      '服务正在维护，请稍后再试',
+    ],
+    [
+      'an answer without its members',
+      new TypeError('message is not a text'),
+      '服务器暂时无法处理请求，请稍后再试',
+    ],
+    ['storage full (browser quota)', quota, '手机存储空间不足，请清理后重试'],
+    [
+      'storage full (disk)',
+      new Error('ENOSPC: no space left on device, write'),
+      '手机存储空间不足，请清理后重试',
+    ],
+    ['anything else', new AppException('Error while encrypting: bad key'), '请求失败，请重试'],
+  ])('%s', (_name, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
+  it('showFailure puts the table’s text on screen and the page’s old text in the log', () => {
+    const logs = captureLogs();
+    const ctx = new FakePageContext();
+    const error = new RequestFailure('网络错误: Failed to fetch', 'offline');
+    showFailure(ctx, '网络错误: ' + String(error), error);
+    expect(ctx.snackBars).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(logs).toEqual(['[DEBUG] 网络错误: Exception: 网络错误: Failed to fetch']);
+    ctx.open = false;
+    showFailure(ctx, 'later', error);
+    expect(ctx.snackBars).toHaveLength(1);
   });
 });

@@ -1,24 +1,45 @@
 // What the user reads when something fails: one table from kinds of failure to texts that say what
 // happened and what to do. The technical text (a service's answer, an exception) goes to the log.
+import type { PageContext } from '../navigation/pageContext';
 import type { Failure } from '../speech/outcome';
+import { DebugUtils } from './DebugUtils';
+import { RequestFailure } from './errors';
 
 export type FailureKind =
   /** The phone has no connection, or a connection broke on the way. */
   | 'offline'
+  | 'backend-unreachable'
+  | 'backend-timeout'
+  /** The backend answered with an error, or with something the app cannot read. */
+  | 'backend-error'
   | 'recognition-unavailable'
   | 'translation-unavailable'
   | 'synthesis-unavailable'
+  /** The service does not offer the chosen voice. */
+  | 'voice-unavailable'
   | 'playback-failed'
-  | 'storage-full';
+  | 'recording-failed'
+  | 'storage-full'
+  /** Anything else. */
+  | 'unknown';
 
 export const FAILURE_TEXTS: Readonly<Record<FailureKind, string>> = {
   offline: '网络连接失败，请检查网络后重试',
+  'backend-unreachable': '无法连接服务器，请稍后再试',
+  'backend-timeout': '服务器响应超时，请稍后再试',
+  'backend-error': '服务器暂时无法处理请求，请稍后再试',
   'recognition-unavailable': '语音识别服务暂时不可用，请稍后再试',
   'translation-unavailable': '翻译服务暂时不可用，请稍后再试',
   'synthesis-unavailable': '语音合成服务暂时不可用，请稍后再试',
+  'voice-unavailable': '所选发音人暂时不可用，请在“我的”页面换一个发音人',
   'playback-failed': '无法播放这段语音，请重试',
+  'recording-failed': '录音失败，请重试',
   'storage-full': '手机存储空间不足，请清理后重试',
+  unknown: '请求失败，请重试',
 };
+
+/** The speech service's code for a voice the account may not use. */
+const VOICE_NOT_AUTHORISED = 11200;
 
 export type SpeechService = 'recognition' | 'translation' | 'synthesis' | 'playback';
 
@@ -33,15 +54,69 @@ export function speechFailureText(failure: Failure, service: SpeechService, conn
     case 'network':
     case 'timeout':
       return connected ? unavailable : FAILURE_TEXTS.offline;
-    case 'refused':
     case 'service':
+      return service === 'synthesis' && failure.code === VOICE_NOT_AUTHORISED
+        ? FAILURE_TEXTS['voice-unavailable']
+        : unavailable;
+    case 'refused':
     case 'unknown':
       return unavailable;
     case 'storage':
       return FAILURE_TEXTS['storage-full'];
     case 'player':
       return FAILURE_TEXTS['playback-failed'];
+    case 'file':
+      // A recording or an audio file that is missing: its path is no text for the user.
+      return FAILURE_TEXTS[service === 'recognition' ? 'recording-failed' : 'playback-failed'];
     default:
       return failure.message;
   }
+}
+
+/**
+ * The user's text for a failure of a speech in sentences: the failed step's text and, when it was
+ * not the first piece that could not be made, its sentence as the user counts them ("第3句未能朗读：…").
+ */
+export function sentenceFailureText(
+  failure: Failure & { sentence?: number; ordinal?: number; step?: SpeechService },
+  connected: boolean,
+): string {
+  const step = failure.step ?? 'synthesis';
+  const text = speechFailureText(failure, step, connected);
+  const named = (failure.sentence ?? 0) > 0 && step !== 'playback';
+  return named ? `第${failure.ordinal ?? (failure.sentence ?? 0) + 1}句未能朗读：${text}` : text;
+}
+
+/** A write refused for want of space: the browser's quota, or a full disk. */
+function isStorageFull(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'QuotaExceededError') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /ENOSPC|no space left|disk full|quota/i.test(message);
+}
+
+/**
+ * The user's text for what a backend request, or a page reading its answer, raised: the backend's
+ * own words for a refusal that has them, else the kind of trouble.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof RequestFailure) {
+    if (error.trouble === 'refused' && error.backendMessage !== null) return error.backendMessage;
+    return FAILURE_TEXTS[error.trouble === 'refused' ? 'backend-error' : error.trouble];
+  }
+  if ((error as { name?: unknown } | null)?.name === 'TimeoutError') return FAILURE_TEXTS['backend-timeout'];
+  if (isStorageFull(error)) return FAILURE_TEXTS['storage-full'];
+  // An answer without the members the page reads, or no JSON at all.
+  if (error instanceof TypeError || error instanceof SyntaxError || error instanceof RangeError)
+    return FAILURE_TEXTS['backend-error'];
+  return FAILURE_TEXTS.unknown;
+}
+
+/**
+ * Tells the user what went wrong in the table's words; `logged`, the text the page showed before
+ * (with its technical detail), goes to the log.
+ */
+export function showFailure(ctx: PageContext, logged: string, error: unknown, durationMs?: number): void {
+  DebugUtils.log(logged);
+  if (ctx.isOpen()) ctx.showSnackBar(failureText(error), durationMs);
 }

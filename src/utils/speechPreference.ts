@@ -4,6 +4,7 @@ import type { PageContext } from '../navigation/pageContext';
 import { DebugUtils } from './DebugUtils';
 import { ReqUtils } from './ReqUtils';
 import { StorageUtils } from './StorageUtils';
+import { showFailure } from './failureText';
 
 /**
  * Stores one speech preference on the backend (one member per request) and, once it is accepted,
@@ -16,6 +17,7 @@ export async function updateSpeechPreference(
 ): Promise<boolean> {
   try {
     const answer = await ReqUtils.post(ctx, 'api/users/update', { [member]: value });
+    if (ReqUtils.isNoNetworkAnswer(answer)) return false;
     if (answer.status === 200) {
       DebugUtils.log('用户信息更新成功');
       // Only the changed member: other changes may have landed in the stored record meanwhile.
@@ -28,7 +30,7 @@ export async function updateSpeechPreference(
     if (ctx.isOpen()) Helper.showSnackBar(ctx, answer.message);
   } catch (error) {
     DebugUtils.log('请求失败: ' + String(error));
-    if (ctx.isOpen()) Helper.showSnackBar(ctx, '请求失败，请重试');
+    showFailure(ctx, '请求失败，请重试', error);
   }
   return false;
 }

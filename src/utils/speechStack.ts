@@ -7,3 +7,4 @@ export { playFile } from '../speech/playback';
 export { LiveTranslation } from '../speech/liveTranslation';
 export { ConversationSession } from '../speech/conversationSession';
 export { languageOf } from '../speech/language';
+export { SentenceSpeech, sentenceFiles } from '../speech/sentenceSpeech';

@@ -15,16 +15,17 @@ export function text(value: unknown, what: string): string {
 
 /**
  * Asks for the logged-in user's record. `accept` takes it first and may reject it by throwing, so a
- * record the page cannot show is never stored. A refusal shows the backend's message; so does a
- * backend that is unavailable for a while ('unavailable': the login still holds). Throws when the
- * request or the answer fails; 'closed' when the page closed meanwhile.
+ * record the page cannot show is never stored. A refusal shows the backend's message. Throws when the
+ * request or the answer fails; 'offline' without a connection (the no-network dialog said so);
+ * 'closed' when the page closed meanwhile.
  */
 export async function fetchUserInfo(
   ctx: PageContext,
   accept: (data: Record<string, unknown>) => void,
-): Promise<'accepted' | 'refused' | 'unavailable' | 'closed'> {
+): Promise<'accepted' | 'refused' | 'offline' | 'closed'> {
   const answer = await ReqUtils.get(ctx, 'api/users/info');
   if (!ctx.isOpen()) return 'closed';
+  if (ReqUtils.isNoNetworkAnswer(answer)) return 'offline';
   if (answer.status === 200) {
     if (!isObject(answer.data)) throw new TypeError('data is not an object');
     const data = answer.data;
@@ -36,5 +37,5 @@ export async function fetchUserInfo(
   const message = text(answer.message, 'message');
   DebugUtils.log('用户信息获取失败: ' + message);
   Helper.showSnackBar(ctx, message);
-  return answer.status === 503 ? 'unavailable' : 'refused';
+  return 'refused';
 }

@@ -65,19 +65,32 @@ describe('submitting the cancellation', () => {
     expect(await phonesOnBackend()).not.toContain(record.phone);
   });
 
-  it('a wrong code: the backend’s message, nothing removed, the account still there', async () => {
+  it('a wrong code: back to the code entry with the attempts left, nothing removed', async () => {
     const { ctx, state } = await submitted('000000');
-    expect(ctx.snackBars).toEqual(['验证码错误，还可尝试4次']);
-    expect(ctx.navigation).toEqual([]);
+    expect(ctx.snackBars).toEqual([]);
+    expect(ctx.navigation).toEqual([
+      { kind: 'pop', result: { shown: '验证码错误，还可尝试4次', codeRefused: true } },
+    ]);
     expect(state.isLoading).toBe(false);
     loginKept();
     expect(await phonesOnBackend()).toContain(record.phone);
   });
 
+  it('a wrong code, then the right one on a new submission: the account goes', async () => {
+    const wrong = await submitted('000000');
+    expect(wrong.ctx.navigation).toEqual([
+      { kind: 'pop', result: { shown: '验证码错误，还可尝试4次', codeRefused: true } },
+    ]);
+    const right = await submitted(SMS_CODE);
+    expect(right.ctx.navigation).toEqual([{ kind: 'resetTo', route: '/login' }]);
+    expect(Helper.isLoginSuccess()).toBe(false);
+    expect(await phonesOnBackend()).not.toContain(record.phone);
+  });
+
   it('a code of blanks is sent exactly as typed', async () => {
     const { ctx } = await submitted('   ');
     expect(peers.platform.sent[0].body).toBe('{"sms_code":"   "}');
-    expect(ctx.snackBars).toHaveLength(1);
+    expect(ctx.navigation).toEqual([{ kind: 'pop', result: expect.objectContaining({ codeRefused: true }) }]);
     loginKept();
   });
 
@@ -91,21 +104,43 @@ describe('submitting the cancellation', () => {
   });
 
   it.each([
-    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
+    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接'], null],
     [
-      'HTTP 500',
+      'HTTP 500 (its envelope speaks to the user)',
       () => peers.backend.control('refuse', { path: 'api/users/cancellation', httpStatus: 500 }),
       [],
+      '服务暂时不可用，请稍后再试',
     ],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
-  ])('%s: "提交失败，请重试", nothing removed', async (_case, arrange, dialogs) => {
-    await arrange();
-    const { ctx, state } = await submitted(SMS_CODE);
-    expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
-    expect(ctx.snackBars).toEqual(['提交失败，请重试']);
-    expect(ctx.openProgress).toEqual([]);
-    expect(ctx.navigation).toEqual([]);
-    expect(state.isLoading).toBe(false);
-    loginKept();
-  });
+    [
+      'HTTP 503 with the backend’s words',
+      () =>
+        peers.backend.control('refuse', {
+          path: 'api/users/cancellation',
+          httpStatus: 503,
+          status: 503,
+          message: '服务器维护中，请稍后再试',
+        }),
+      [],
+      '服务器维护中，请稍后再试',
+    ],
+    [
+      'the backend cannot be reached',
+      async () => void (ReqUtils.BASE_URL = await closedPortUrl()),
+      [],
+      '无法连接服务器，请稍后再试',
+    ],
+  ])(
+    '%s: back to the code entry with the code kept and what happened',
+    async (_case, arrange, dialogs, shown) => {
+      await arrange();
+      const { ctx, state } = await submitted(SMS_CODE);
+      expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
+      expect(ctx.snackBars).toEqual([]);
+      expect(ctx.openProgress).toEqual([]);
+      expect(ctx.navigation).toEqual([{ kind: 'pop', result: { shown, codeRefused: false } }]);
+      expect(state.isLoading).toBe(false);
+      loginKept();
+      if (shown !== null) expect(peers.logs.some((line) => line.includes('提交失败，请重试'))).toBe(true);
+    },
+  );
 });

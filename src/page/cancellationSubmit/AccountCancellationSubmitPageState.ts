@@ -2,8 +2,14 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { failureText } from '../../utils/failureText';
+import { DebugUtils } from '../../utils/DebugUtils';
+import type { SubmitFailure } from '../../model/CancellationOutcome';
 
-/** Sends the code once, when the page opens; on success the app starts over at the login. */
+/**
+ * Sends the code once, when the page opens; on success the app starts over at the login, otherwise
+ * it goes back to the code entry with the reason.
+ */
 export class _AccountCancellationSubmitPageState {
   private readonly _fields = reactive({ isLoading: true });
   /** Settles when the submission has ended, whatever its outcome. */
@@ -21,7 +27,7 @@ export class _AccountCancellationSubmitPageState {
   }
 
   async _submit(): Promise<void> {
-    let cancelled = false;
+    let outcome: SubmitFailure | 'cancelled';
     try {
       const answer = await ReqUtils.post(this.ctx, 'api/users/cancellation', { sms_code: this.smsCode });
       if (answer.status === 200) {
@@ -29,19 +35,23 @@ export class _AccountCancellationSubmitPageState {
         void Helper.removeCache('userInfo');
         void Helper.removeCache('user_token');
         this.ctx.showPartingSnackBar('账号已成功注销');
-        this._fields.isLoading = false;
-        cancelled = true;
+        outcome = 'cancelled';
+      } else if (ReqUtils.isNoNetworkAnswer(answer)) {
+        outcome = { shown: null, codeRefused: false };
       } else {
         const message = answer.message;
         if (typeof message !== 'string') throw new TypeError('answer without a text message');
-        if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, message);
+        // A wrong or expired code: the attempts left, and an empty field for the next one.
+        outcome = { shown: message, codeRefused: true };
       }
-    } catch {
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '提交失败，请重试');
+    } catch (error) {
+      DebugUtils.log('提交失败，请重试: ' + String(error));
+      outcome = { shown: failureText(error), codeRefused: false };
     } finally {
       this._fields.isLoading = false;
     }
     // Nothing opened before the cancellation stays reachable by going back.
-    if (cancelled) await this.ctx.resetTo('/login');
+    if (outcome === 'cancelled') await this.ctx.resetTo('/login');
+    else if (this.ctx.isOpen()) this.ctx.pop(outcome);
   }
 }

@@ -133,20 +133,26 @@ describe('sending the code', () => {
   });
 
   it.each([
+    ['no network: the no-network dialog says it all', () => setNetwork(offlineNetwork), ['没有网络连接'], []],
     [
-      'no network: the no-network dialog, then the request failure',
-      () => setNetwork(offlineNetwork),
-      ['没有网络连接'],
+      'HTTP 500 of a proxy, without words',
+      () => peers.backend.control('refuse', { path: 'send_code', httpStatus: 500, message: 'Bad Gateway' }),
+      [],
+      ['服务器暂时无法处理请求，请稍后再试'],
     ],
-    ['HTTP 500', () => peers.backend.control('refuse', { path: 'send_code', httpStatus: 500 }), []],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
-  ])('%s', async (_case, arrange, dialogs) => {
+    [
+      'the backend cannot be reached',
+      async () => void (ReqUtils.BASE_URL = await closedPortUrl()),
+      [],
+      ['无法连接服务器，请稍后再试'],
+    ],
+  ])('%s', async (_case, arrange, dialogs, snackBars) => {
     await peers.logIn();
     const { ctx, state } = opened();
     await arrange();
     await state._sendCode();
     expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(snackBars);
     expect(ctx.openProgress).toEqual([]);
     expect(state.canSendCode).toBe(true);
   });
@@ -191,5 +197,37 @@ describe('going on', () => {
     expect(ctx.dialogs[0].open).toBe(false);
     expect(ctx.navigation).toEqual([]);
     expect(state.code).toBe('123456');
+  });
+});
+
+describe('back from a submission that did not cancel', () => {
+  it('a refused code: the attempts left and an empty field for the next one', () => {
+    const { ctx, state } = opened();
+    state.code = '000000';
+    state._submitted({ shown: '验证码错误，还可尝试4次', codeRefused: true });
+    expect(state.code).toBe('');
+    expect(ctx.snackBars).toEqual(['验证码错误，还可尝试4次']);
+  });
+
+  it('"确认" waits for the submission and takes back what it gives', async () => {
+    await withRecord({ phone: '13812345678' });
+    const { ctx, state } = opened();
+    ctx.pushResult = { shown: '验证码错误，还可尝试3次', codeRefused: true };
+    state.code = '111111';
+    state._verifyCode();
+    ctx.dialogs[0].tap('确认');
+    await vi.waitFor(() => expect(ctx.snackBars).toEqual(['验证码错误，还可尝试3次']));
+    expect(state.code).toBe('');
+  });
+
+  it('a failure that was no refusal keeps the code and says what happened', () => {
+    const { ctx, state } = opened();
+    state.code = '123456';
+    state._submitted({ shown: '无法连接服务器，请稍后再试', codeRefused: false });
+    expect(state.code).toBe('123456');
+    expect(ctx.snackBars).toEqual(['无法连接服务器，请稍后再试']);
+    state._submitted(undefined); // the back action on the submission page
+    state._submitted({ shown: null, codeRefused: false }); // the no-network dialog has said it
+    expect(ctx.snackBars).toHaveLength(1);
   });
 });

@@ -5,6 +5,8 @@ import type { RouteName } from '../../routes';
 import { SmsPurpose } from '../../model/backendCodes';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { showFailure } from '../../utils/failureText';
+import { isSubmitFailure } from '../../model/CancellationOutcome';
 
 export const CANCELLATION_SUBMIT_ROUTE: RouteName = '/cancellation/submit';
 const COUNTDOWN_SECONDS = 60;
@@ -73,6 +75,7 @@ export class _AccountCancellationVerifyPageState {
     try {
       const path = Helper.getEndpoint('send_code', { phone, stype: SmsPurpose.cancellation, vtype: 'api' });
       const answer = await ReqUtils.get(this.ctx, path);
+      if (ReqUtils.isNoNetworkAnswer(answer)) return;
       const message = answer.message;
       if (typeof message !== 'string') throw new TypeError('answer without a text message');
       if (!this.ctx.isOpen()) return;
@@ -80,7 +83,7 @@ export class _AccountCancellationVerifyPageState {
       if (answer.status === 200) this._startCountDown();
     } catch (error) {
       DebugUtils.log('验证码请求失败: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
     }
   }
 
@@ -110,10 +113,17 @@ export class _AccountCancellationVerifyPageState {
       ],
       backdropDismiss: true,
     });
-    void dialog.closed.then((result) => {
+    void dialog.closed.then(async (result) => {
       if (result.button !== '确认' || !this.ctx.isOpen()) return;
-      void this.ctx.push(CANCELLATION_SUBMIT_ROUTE, { smsCode: this._fields.code });
+      this._submitted(await this.ctx.push(CANCELLATION_SUBMIT_ROUTE, { smsCode: this._fields.code }));
     });
+  }
+
+  /** Back from a submission that did not cancel the account: why, and a new code where it was refused. */
+  _submitted(result: unknown): void {
+    if (!isSubmitFailure(result) || !this.ctx.isOpen()) return;
+    if (result.codeRefused) this._fields.code = '';
+    if (result.shown !== null) Helper.showSnackBar(this.ctx, result.shown);
   }
 
   dispose(): void {

@@ -111,9 +111,9 @@ describe('_CloudPageState', () => {
     ['a refusal', { path: 'api/chat/history', status: 500, message: '服务忙' }, '获取失败: 服务忙'],
     ['a refusal without message', { path: 'api/chat/history', status: 403, message: '' }, '获取失败: '],
     [
-      'an HTTP error',
+      'an HTTP error with the backend’s words',
       { path: 'api/chat/history', httpStatus: 502 },
-      '网络错误: Exception: 请求失败: get 数据: 502',
+      '服务暂时不可用，请稍后再试',
     ],
   ])('%s keeps the rows shown', async (_name, rule, snack) => {
     await record(10);
@@ -142,23 +142,33 @@ describe('_CloudPageState', () => {
   });
 
   it.each([
-    ['a refused connection', withRefusedConnection, /^网络错误: Exception: 网络错误: /],
-    ['no answer within 30 seconds', withUnansweredRequest, /^网络错误: 请求超时: 30秒内没有响应$/],
-  ])('%s shows the client error', async (_name, fault, snack) => {
+    [
+      'a refused connection',
+      withRefusedConnection,
+      '无法连接服务器，请稍后再试',
+      /^网络错误: Exception: 网络错误: /,
+    ],
+    [
+      'no answer within 30 seconds',
+      withUnansweredRequest,
+      '服务器响应超时，请稍后再试',
+      /^网络错误: 请求超时: 30秒内没有响应$/,
+    ],
+  ])('%s says so in the user’s words; the log keeps the error', async (_name, fault, snack, logged) => {
     const ctx = new FakePageContext('/cloud');
     const state = new _CloudPageState(ctx);
     await fault(() => state._fetchData(1));
-    expect(ctx.snackBars).toHaveLength(1);
-    expect(ctx.snackBars[0]).toMatch(snack);
+    expect(ctx.snackBars).toEqual([snack]);
+    expect(peers.logs.some((line) => logged.test(line.replace('[DEBUG] ', '')))).toBe(true);
     expect(state._isLoading.value).toBe(false);
   });
 
-  it('without a network the empty answer counts as a refusal without message', async () => {
+  it('without a network the no-network dialog says it, and 重试 is offered', async () => {
     setNetwork({ isConnected: async () => false });
     try {
       const { state, ctx } = await opened();
       expect(ctx.dialogs.map((d) => d.options.header)).toEqual(['没有网络连接']);
-      expect(ctx.snackBars).toEqual(['获取失败: ']);
+      expect(ctx.snackBars).toEqual([]);
       expect(state._records.value).toEqual([]);
       expect(state._loadFailed.value).toBe(true);
     } finally {

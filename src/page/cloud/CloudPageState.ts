@@ -5,6 +5,7 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { ScrollPosition } from '../../assembly/scrollPosition';
 import { errorText } from '../../utils/errors';
+import { showFailure } from '../../utils/failureText';
 
 /** One row of the history list. */
 export interface HistoryRow {
@@ -71,6 +72,7 @@ export class _CloudPageState {
       DebugUtils.log('历史记录：');
       DebugUtils.log(answer);
       if (!this.alive) return;
+      if (ReqUtils.isNoNetworkAnswer(answer)) return; // the no-network dialog has said so
       if (answer.status === 200) {
         const rows = listOf(answer).map(toHistoryRow);
         this._records.value = page === 1 ? rows : [...this._records.value, ...rows];
@@ -81,7 +83,7 @@ export class _CloudPageState {
         this.ctx.showSnackBar('获取失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
+      if (this.alive) showFailure(this.ctx, '网络错误: ' + errorText(error), error, PLAIN_SNACK_BAR_MS);
     } finally {
       if (this.alive) {
         this._isLoading.value = false;

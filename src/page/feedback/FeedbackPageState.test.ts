@@ -58,15 +58,25 @@ describe('_FeedbackPageState', () => {
   });
 
   it.each([
-    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
-    ['HTTP 500', () => peers.backend.control('refuse', { path: 'api/feedback', httpStatus: 500 }), []],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
-  ])('%s: "请求失败，请重试", the page stays', async (_case, arrange, dialogs) => {
+    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接'], []],
+    [
+      'HTTP 500 with the backend’s words',
+      () => peers.backend.control('refuse', { path: 'api/feedback', httpStatus: 500 }),
+      [],
+      ['服务暂时不可用，请稍后再试'],
+    ],
+    [
+      'the backend cannot be reached',
+      async () => void (ReqUtils.BASE_URL = await closedPortUrl()),
+      [],
+      ['无法连接服务器，请稍后再试'],
+    ],
+  ])('%s: said in the user’s words, the page stays', async (_case, arrange, dialogs, shown) => {
     await arrange();
     const { ctx, state } = opened({ title: '标题', selectedPage: '聊天对话' });
     await state._submitFeedback();
     expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
     expect(ctx.openProgress).toEqual([]);
     expect(ctx.navigation).toEqual([]);
     expect(state.title).toBe('标题');

@@ -3,6 +3,7 @@ import { Helper } from '../../helper';
 import type { PageContext } from '../../navigation/pageContext';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { showFailure } from '../../utils/failureText';
 
 /** The parts of the app a report can be about; each is shown and sent as the same text. */
 export const FEEDBACK_PAGE_OPTIONS: readonly string[] = [
@@ -61,6 +62,7 @@ export class _FeedbackPageState {
         content: description,
         url: selectedPage,
       });
+      if (ReqUtils.isNoNetworkAnswer(answer)) return;
       if (answer.status === 200) {
         DebugUtils.log('意见反馈提交成功');
         if (!this.ctx.isOpen()) return;
@@ -74,7 +76,7 @@ export class _FeedbackPageState {
       }
     } catch (error) {
       DebugUtils.log('请求失败 意见反馈提交: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
     }
   }
 }

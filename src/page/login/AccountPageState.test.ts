@@ -115,20 +115,35 @@ describe('requesting a code', () => {
   });
 
   it.each([
-    ['no network', async () => setNetwork(offlineNetwork)],
-    ['HTTP 500', () => backend.control('refuse', { path: 'send_code', httpStatus: 500 })],
+    ['no network (the dialog says it)', async () => setNetwork(offlineNetwork), []],
+    [
+      'HTTP 500 with the backend’s words',
+      () =>
+        backend.control('refuse', {
+          path: 'send_code',
+          httpStatus: 500,
+          message: '服务器内部错误，请稍后再试',
+        }),
+      ['服务器内部错误，请稍后再试'],
+    ],
     // Our backend always gives a message; a stub answer stands for one that does not.
     [
       'a refusal without a message',
       async () =>
         setHttpClient(async () => ({ status: 200, body: new TextEncoder().encode('{"status":400}') })),
+      ['服务器暂时无法处理请求，请稍后再试'],
     ],
-    ['a backend that is not there', async () => (ReqUtils.BASE_URL = 'http://127.0.0.1:9/')],
-  ])('shows 请求失败，请重试 on %s', async (_name, arrange) => {
+    [
+      'a backend that is not there',
+      async () => (ReqUtils.BASE_URL = 'http://127.0.0.1:9/'),
+      ['无法连接服务器，请稍后再试'],
+    ],
+  ])('on %s says what happened in the user’s words', async (_name, arrange, shown) => {
     await arrange();
     type(newPhone());
     await state._getVerificationCode();
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
+    if (shown.length > 0) expect(local.logs).toContain('[DEBUG] 请求失败，请重试');
     expect(state.fields._canSendCode).toBe(true);
     expect(ctx.openProgress).toEqual([]);
   });
@@ -189,16 +204,22 @@ describe('logging in', () => {
     [
       'a success answer without a token',
       () => backend.control('refuse', { path: 'api/users/loginReg', status: 200, message: '登录成功' }),
+      ['服务器暂时无法处理请求，请稍后再试'],
     ],
-    ['HTTP 500', () => backend.control('refuse', { path: 'api/users/loginReg', httpStatus: 500 })],
-    ['no network', async () => setNetwork(offlineNetwork)],
-  ])('shows 请求失败，请重试 on %s and stores nothing', async (_name, arrange) => {
+    [
+      'HTTP 502 of a proxy',
+      () =>
+        backend.control('refuse', { path: 'api/users/loginReg', httpStatus: 502, message: 'Bad Gateway' }),
+      ['无法连接服务器，请稍后再试'],
+    ],
+    ['no network', async () => setNetwork(offlineNetwork), []],
+  ])('on %s says what happened and stores nothing', async (_name, arrange, shown) => {
     const phone = newPhone();
     await sendCode(phone);
     await arrange();
     type(phone, SMS_CODE, true);
     await state._loginOrRegister();
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
     expect(StorageUtils.getString('user_token')).toBe('');
     expect(StorageUtils.getMap()).toBeNull();
     expect(ctx.navigation).toEqual([]);

@@ -5,6 +5,7 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import type { PageContext } from '../../navigation/pageContext';
 import type { RouteName } from '../../routes';
 import { SmsPurpose, type DocumentId } from '../../model/backendCodes';
+import { showFailure } from '../../utils/failureText';
 
 const COUNTDOWN_SECONDS = 60;
 
@@ -60,6 +61,7 @@ export class _AccountPageState {
     try {
       const path = Helper.getEndpoint('send_code', { phone, stype: SmsPurpose.login, vtype: 'api' });
       const answer = await ReqUtils.get(this.ctx, path);
+      if (ReqUtils.isNoNetworkAnswer(answer)) return;
       const message = text(answer.message, 'message');
       if (!this.ctx.isOpen()) return;
       if (answer.status === 200) {
@@ -72,7 +74,7 @@ export class _AccountPageState {
       }
     } catch (error) {
       DebugUtils.log('请求失败: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
     }
   }
 
@@ -113,6 +115,7 @@ export class _AccountPageState {
     }
     try {
       const answer = await ReqUtils.post(this.ctx, 'api/users/loginReg', { phone, sms_code: code });
+      if (ReqUtils.isNoNetworkAnswer(answer)) return;
       if (answer.status === 200) {
         DebugUtils.log('登录成功: ' + String(answer.message));
         const data = answer.data;
@@ -133,7 +136,7 @@ export class _AccountPageState {
       }
     } catch (error) {
       DebugUtils.log('请求失败: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
     }
   }
 

@@ -7,9 +7,11 @@ import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
+import { SPEECH_LIMITS } from '../../speech/limits';
 import { _LongTxtPageState } from './LongTxtPageState';
 
 const peers = usePeers({ speech: true, loggedIn: true });
+const savedLimits = { ...SPEECH_LIMITS };
 let temp: { dir: string; cleanup: () => Promise<void> };
 
 const speechLog = () => peers.speech.syntheses();
@@ -21,18 +23,26 @@ async function storedRecords(): Promise<Array<{ say: string; stype: string; send
   return answer.data.map(({ say, stype, sender }) => ({ say, stype, sender }));
 }
 
+const opened: _LongTxtPageState[] = [];
+
 function page(): { ctx: FakePageContext; state: _LongTxtPageState; player: FakePlayer } {
   const ctx = new FakePageContext('/long_txt');
   const state = new _LongTxtPageState(ctx);
+  opened.push(state);
   state.open();
   return { ctx, state, player: FakePlayer.all[FakePlayer.all.length - 1] };
 }
 
-/** Types `text` and presses the start button; waits until the generation has ended. */
+const soundsStarted = () => FakePlayer.all.reduce((count, player) => count + player.played.length, 0);
+
+/** Types `text` and presses the start button; waits until the generation has ended and, when it plays, until its sound has started. */
 async function generate(state: _LongTxtPageState, text: string): Promise<void> {
+  const before = soundsStarted();
   state._textController.value = text;
   await state._startOrPauseSpeech();
   await expect.poll(() => state._isGenerating.value, { timeout: 15_000 }).toBe(false);
+  if (state._isPlaying.value && FakePlayer.behaviour !== 'refuse')
+    await expect.poll(() => soundsStarted() > before || !state._isPlaying.value).toBe(true);
 }
 
 beforeEach(async () => {
@@ -42,6 +52,9 @@ beforeEach(async () => {
   FakePlayer.behaviour = 'hang';
 });
 afterEach(async () => {
+  // Nothing synthesises on into the next test.
+  opened.splice(0).forEach((state) => state.dispose());
+  Object.assign(SPEECH_LIMITS, savedLimits);
   setPlayerFactory(null);
   await temp.cleanup();
 });
@@ -107,7 +120,8 @@ describe('a generation from the start button', () => {
     expect(player.played).toEqual([path]); // continued, not started over
 
     player.onComplete?.();
-    expect([state._isPlaying.value, state._hasAudio.value]).toEqual([false, true]);
+    await expect.poll(() => state._isPlaying.value).toBe(false);
+    expect(state._hasAudio.value).toBe(true);
     state._pauseOrResumeSpeech(); // after the end: from the beginning
     expect(state._isPlaying.value).toBe(true);
     await expect.poll(() => player.played).toEqual([path, path]);
@@ -175,28 +189,34 @@ describe('failures of a generation', () => {
   });
 
   it.each([
-    [{ service: 'tts', kind: 'error-code', code: 10160, message: '文本格式错误' }, '[合成语音]文本格式错误'],
-    [{ service: 'tts', kind: 'http-status', code: 403 }, /^\[合成语音\]/],
-    [{ service: 'its', kind: 'error-code', code: 10101, message: '引擎错误' }, /^翻译失败，code=10101/],
-  ])('a refusal of the speech services (%j) shows its message', async (fault, snack) => {
+    [
+      { service: 'tts', kind: 'error-code', code: 10160, message: '文本格式错误' },
+      '语音合成服务暂时不可用，请稍后再试',
+    ],
+    [{ service: 'tts', kind: 'http-status', code: 403 }, '语音合成服务暂时不可用，请稍后再试'],
+    [
+      { service: 'its', kind: 'error-code', code: 10101, message: '引擎错误' },
+      '翻译服务暂时不可用，请稍后再试',
+    ],
+  ])('a refusal of the speech services (%j) says so in the user’s words', async (fault, snack) => {
     const info = { ...(StorageUtils.getMap() ?? {}), targetLanguage: '英语对话' };
     await StorageUtils.setMap(info);
     await peers.speech.control('fault', fault);
     const { ctx, state } = page();
     await generate(state, '你好');
-    expect(ctx.snackBars).toHaveLength(1);
-    expect(ctx.snackBars[0]).toMatch(snack);
+    expect(ctx.snackBars).toEqual([snack]);
     expect(ctx.progress[0].closeCount).toBe(1);
     expect(state._history.value).toEqual([]);
     expect(state._hasAudio.value).toBe(false);
   });
 
-  it('an exception while starting shows "生成失败: "', async () => {
+  it('an exception while starting says the generation failed; the log keeps the exception', async () => {
     const real = files();
     setFiles({ ...real, tempDir: () => Promise.reject(new Error('无法访问临时目录')) });
     const { ctx, state } = page();
     await generate(state, '你好');
-    expect(ctx.snackBars).toEqual(['生成失败: 无法访问临时目录']);
+    expect(ctx.snackBars).toEqual(['生成失败，请重试']);
+    expect(peers.logs).toContain('[DEBUG] 生成失败: 无法访问临时目录');
     expect(state._isGenerating.value).toBe(false);
   });
 
@@ -214,8 +234,8 @@ describe('failures of a generation', () => {
   });
 
   it.each<[string, 'refuse' | 'break', string]>([
-    ['cannot start', 'refuse', '播放音频时发生错误: 无法识别的音频格式'],
-    ['breaks off', 'break', '播放音频时发生错误: 音频播放中断'],
+    ['cannot start', 'refuse', '无法播放这段语音，请重试'],
+    ['breaks off', 'break', '无法播放这段语音，请重试'],
   ])(
     'a player that %s says so, as every playback failure does, and shows the play icon',
     async (_name, behaviour, shown) => {
@@ -226,6 +246,78 @@ describe('failures of a generation', () => {
       expect([state._isPlaying.value, state._hasAudio.value]).toEqual([false, true]);
     },
   );
+});
+
+describe('a long text, sentence by sentence', () => {
+  const SPEECH = '各位来宾，大家好。今天我想谈一谈旅行。谢谢大家！';
+
+  it('plays from the first sentence on, records once the whole text is made, and 重试 goes on from a failed sentence', async () => {
+    SPEECH_LIMITS.synthesisIdleMs = 300;
+    await peers.speech.control('fault', { service: 'tts', kind: 'no-final', skip: 1 });
+    const { ctx, state, player } = page();
+    state._textController.value = SPEECH;
+    await state._startOrPauseSpeech();
+    // The dialog went with the first sentence; the rest is still on its way.
+    expect(ctx.progress.map((p) => p.closeCount)).toEqual([1]);
+    await expect.poll(() => player.played.length).toBe(1);
+    expect([state._isPlaying.value, state._hasAudio.value]).toEqual([true, true]);
+    expect(state._history.value).toEqual([SPEECH]);
+
+    await expect
+      .poll(() => state._sentenceFailure.value)
+      .toBe('第2句未能朗读：语音合成服务暂时不可用，请稍后再试');
+    player.onComplete?.();
+    await expect.poll(() => state._isPlaying.value).toBe(false); // halted at the missing sentence
+    expect(await storedRecords()).toEqual([]);
+
+    state._retrySentence();
+    expect(state._sentenceFailure.value).toBeNull();
+    expect(state._isPlaying.value).toBe(true);
+    for (const n of [2, 3]) {
+      await expect.poll(() => player.played.length).toBe(n);
+      player.onComplete?.();
+    }
+    await expect.poll(() => state._isPlaying.value).toBe(false);
+    await expect.poll(storedRecords).toEqual([{ say: SPEECH, stype: '2', sender: '0' }]);
+    expect((await speechLog()).map((entry) => entry.text)).toHaveLength(4);
+    expect(player.played).toEqual(
+      [1, 2, 3].map((i) => expect.stringMatching(new RegExp(`long_txt_\\d+_${i}\\.wav$`))),
+    );
+    expect(await files().exists(state._audioPath.value ?? '')).toBe(true); // the whole speech in one file
+    expect(ctx.snackBars).toEqual([]);
+  });
+
+  it('a failed sentence paused by the user: 重试 makes it and waits for the play control', async () => {
+    await peers.speech.control('fault', { service: 'tts', kind: 'error-code', code: 10700, skip: 1 });
+    const { state, player } = page();
+    await generate(state, SPEECH);
+    await expect.poll(() => state._sentenceFailure.value).not.toBeNull();
+    state._pauseOrResumeSpeech();
+    expect(player.paused).toBe(true);
+    state._retrySentence();
+    await expect.poll(async () => (await speechLog()).length).toBe(4);
+    expect(state._isPlaying.value).toBe(false);
+    state._pauseOrResumeSpeech();
+    player.onComplete?.();
+    await expect.poll(() => player.played.length).toBe(2);
+  });
+
+  it('stop while the rest is made ends its synthesis; it is not recorded', async () => {
+    await peers.speech.control('fault', { service: 'tts', kind: 'no-final', skip: 1 });
+    const { state, player } = page();
+    await generate(state, SPEECH);
+    await expect.poll(async () => (await speechLog()).length).toBe(2); // the second sentence hangs
+    state._stopSpeech();
+    expect([state._hasAudio.value, state._sentenceFailure.value]).toEqual([false, null]);
+    await generate(state, SPEECH); // the same text again, from its start
+    for (const n of [2, 3, 4]) {
+      await expect.poll(() => player.played.length).toBe(n);
+      player.onComplete?.();
+    }
+    await expect.poll(storedRecords).toHaveLength(1);
+    expect((await speechLog()).length).toBe(5);
+    expect(state._sentenceFailure.value).toBeNull();
+  });
 });
 
 describe('a start cut short', () => {
@@ -244,16 +336,17 @@ describe('a start cut short', () => {
     expect(state._isPlaying.value).toBe(playing);
   });
 
-  it('a start that succeeds after a stop is paused at once', async () => {
-    const { state, player } = page();
+  it('a start that succeeds after a stop leaves the page stopped', async () => {
+    const { ctx, state, player } = page();
     const play = player.play.bind(player);
     player.play = async (path) => {
       state._stopSpeech();
       await play(path);
     };
     await generate(state, '停下之后');
-    await expect.poll(() => player.paused).toBe(true);
-    expect(state._isPlaying.value).toBe(false);
+    await expect.poll(() => player.played.length).toBe(1);
+    expect([state._isPlaying.value, state._hasAudio.value]).toEqual([false, false]);
+    expect(ctx.snackBars).toEqual([]);
   });
 });
 
@@ -277,7 +370,7 @@ describe('history playback', () => {
     ]);
     expect((await speechLog()).length).toBe(2);
     player.onComplete?.();
-    expect(state._isPlaying.value).toBe(false); // no audio of its own: the controls go
+    await expect.poll(() => state._isPlaying.value).toBe(false); // no audio of its own: the controls go
     expect(await storedRecords()).toHaveLength(1);
   });
 
@@ -323,8 +416,8 @@ describe('the page', () => {
     state.dispose();
     expect(player.released).toBe(true);
     await pending;
-    await expect.poll(async () => (await speechLog()).length).toBe(2);
-    await expect.poll(() => ctx.progress[1]?.closeCount).toBe(1);
+    expect(ctx.progress[1]?.closeCount).toBe(1);
+    expect((await speechLog()).length).toBe(1); // nothing is synthesised for a closed page
     expect(player.played).toHaveLength(1);
     expect(ctx.snackBars).toEqual([]);
   });

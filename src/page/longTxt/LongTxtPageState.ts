@@ -2,19 +2,35 @@ import { ref } from 'vue';
 import type { PageContext } from '../../navigation/pageContext';
 import { createPlayer, type AudioPlayer } from '../../platform/player';
 import { tempDir } from '../../platform/files';
+import { network } from '../../platform/network';
 import { Helper } from '../../helper';
 import { LoadingDialog } from '../../dialog/LoadingDialog';
 import { TxtUtils } from '../../utils/TxtUtils';
+import { DebugUtils } from '../../utils/DebugUtils';
 import { RecordSender, RecordType } from '../../model/backendCodes';
+import type { Failure } from '../../speech/outcome';
 import { speechSettings } from '../../speech/settings';
-import { synthesiseTranslation } from '../../speech/synthesis';
+import {
+  SentenceSpeech,
+  sentenceFiles,
+  type SentenceFailure,
+  type SpeechPlayed,
+  type SpeechSynthesised,
+} from '../../speech/sentenceSpeech';
 import { errorText } from '../../utils/errors';
+import { sentenceFailureText } from '../../utils/failureText';
 
 /** Longest text the page reads aloud, in UTF-16 code units. */
 export const MAX_SPEECH_LENGTH = 2000;
 export const HISTORY_SIZE = 5;
 
-/** LongTxtPage's state: one prepared text translated, synthesised and played with one player. */
+const isSentenceFailure = (outcome: SpeechPlayed | SpeechSynthesised): outcome is SentenceFailure =>
+  !outcome.ok && 'sentence' in outcome;
+
+/**
+ * LongTxtPage's state: a prepared text translated and synthesised sentence by sentence, played with
+ * one player as one speech from the moment its first sentence is ready.
+ */
 export class _LongTxtPageState {
   readonly _textController = ref('');
   /** Newest first, at most five. */
@@ -22,16 +38,21 @@ export class _LongTxtPageState {
   readonly _isPlaying = ref(false);
   readonly _isGenerating = ref(false);
   readonly _hasAudio = ref(false);
-  /** The file the controls act on. */
+  /** The file the whole speech is kept in once every sentence is made. */
   readonly _audioPath = ref<string | null>(null);
+  /** A sentence that could not be made: what the page says, with "重试" beside it. */
+  readonly _sentenceFailure = ref<string | null>(null);
   /** Trimmed text of the last successful generation from the start button. */
   _lastText: string | null = null;
   readonly _player: AudioPlayer;
-  /** The file loaded into the player, and whether it was paused part-way (resume continues there). */
-  private loaded: string | null = null;
-  private pausedMidway = false;
-  /** Counts what the user asked of the player (play, pause, stop): an older start's outcome is stale. */
+  /** The speech the controls act on. */
+  private speech: SentenceSpeech | null = null;
+  /** The text to record once the speech is wholly made (a generation from the start button). */
+  private toRecord: string | null = null;
+  /** Counts what the user asked of the playback: an older playback's end is stale. */
   private playback = 0;
+  /** The playback stopped at the sentence that could not be made: "重试" goes on playing it. */
+  private halted = false;
   private disposed = false;
 
   constructor(
@@ -39,17 +60,6 @@ export class _LongTxtPageState {
     player: AudioPlayer = createPlayer(),
   ) {
     this._player = player;
-    this._player.onComplete = () => {
-      if (this.disposed) return;
-      this._isPlaying.value = false;
-      this.pausedMidway = false;
-    };
-    this._player.onFailure = (message) => {
-      if (this.disposed) return;
-      this._isPlaying.value = false;
-      this.pausedMidway = false;
-      this.snack('播放音频时发生错误: ' + message);
-    };
   }
 
   /** The page is shown: without a login, the login page goes on top. */
@@ -67,10 +77,6 @@ export class _LongTxtPageState {
     if (this.alive) Helper.showSnackBar(this.ctx, message);
   }
 
-  private async newAudioPath(): Promise<string> {
-    return `${await tempDir()}/long_txt_${Date.now()}.wav`;
-  }
-
   /** The start button. A text equal to the last one is generated and played again. */
   async _startOrPauseSpeech(): Promise<void> {
     const text = this._textController.value.trim();
@@ -84,43 +90,12 @@ export class _LongTxtPageState {
     }
     if (this._isGenerating.value) return;
     this._isGenerating.value = true;
-    LoadingDialog.show(this.ctx);
-    const failed = (message: string) => {
-      LoadingDialog.hide(this.ctx);
-      if (this.disposed) return;
-      this._isGenerating.value = false;
-      this.snack(message);
-    };
-    try {
-      const path = await this.newAudioPath();
-      const made = await this.synthesise(text, path);
-      if (!made.ok) return failed(made.message || '未知错误');
-      LoadingDialog.hide(this.ctx);
-      if (!this.alive) return;
-      this._audioPath.value = path;
-      this._isGenerating.value = false;
-      this._isPlaying.value = true;
+    await this.generate(text, () => {
       this._hasAudio.value = true;
       this._lastText = text;
-      // Nobody waits for the record: the audio plays whatever its outcome.
-      void TxtUtils.record(
-        text,
-        RecordType.speechMode,
-        RecordSender.nobody,
-        (message) => this.snack(message),
-        () => undefined,
-      );
       this._addHistory();
-      this.playFromStart(path);
-    } catch (error) {
-      failed('生成失败: ' + errorText(error));
-    }
-  }
-
-  /** The text in the target language, spoken in the user's voice into `path`. */
-  private synthesise(text: string, path: string) {
-    const { user, voice, audioOn } = speechSettings();
-    return synthesiseTranslation(text, path, { pair: user, voice, audioOn });
+    });
+    if (!this.disposed) this._isGenerating.value = false;
   }
 
   /** The field's text as typed goes to the top of the history; the oldest beyond five drops off. */
@@ -133,91 +108,161 @@ export class _LongTxtPageState {
   /** Plays a history entry again; it records nothing and leaves the history as it is. */
   async _playHistory(text: string): Promise<void> {
     this._textController.value = text;
+    await this.generate(text, null);
+  }
+
+  /**
+   * A new speech of `text`, replacing the one before: the progress dialog shows until its first
+   * sentence is ready, which then plays. `fromStart` (the start button's generation, which is
+   * recorded once whole) runs as the speech begins to play.
+   */
+  private async generate(text: string, fromStart: (() => void) | null): Promise<void> {
+    LoadingDialog.show(this.ctx);
+    let first;
     try {
-      const path = await this.newAudioPath();
-      LoadingDialog.show(this.ctx);
-      let made;
-      try {
-        made = await this.synthesise(text, path);
-      } finally {
+      const base = `${await tempDir()}/long_txt_${Date.now()}`;
+      if (this.disposed) {
         LoadingDialog.hide(this.ctx);
+        return;
       }
-      if (!made.ok) return this.snack(made.message || '未知错误');
-      if (!this.alive) return;
-      this._audioPath.value = path;
+      const { user, voice, audioOn } = speechSettings();
+      this.discardSpeech();
+      const speech = new SentenceSpeech(text, {
+        pair: user,
+        voice,
+        audioOn,
+        ...sentenceFiles(base),
+        player: this._player,
+      });
+      this.speech = speech;
+      this.toRecord = fromStart ? text : null;
+      this.follow(speech, speech.synthesise());
+      first = await speech.firstReady();
+      LoadingDialog.hide(this.ctx);
+      if (!first.ok) {
+        this.discardSpeech();
+        if (first.reason !== 'cancelled') this.snack(await this.failureText(first));
+        return;
+      }
+      if (!this.alive || this.speech !== speech) {
+        if (this.speech === speech) this.discardSpeech();
+        return;
+      }
+      this._audioPath.value = `${base}.wav`;
       this._isPlaying.value = true;
-      this.playFromStart(path);
+      fromStart?.();
+      this.watch(speech.play());
     } catch (error) {
-      this.snack('生成失败: ' + errorText(error));
+      LoadingDialog.hide(this.ctx);
+      DebugUtils.log('生成失败: ' + errorText(error));
+      this.snack('生成失败，请重试');
+    }
+  }
+
+  /** What the speech's synthesis comes to: the record once it is whole, or the sentence it stopped at. */
+  private follow(speech: SentenceSpeech, synthesised: Promise<SpeechSynthesised>): void {
+    void synthesised.then(async (outcome) => {
+      if (this.disposed || this.speech !== speech) return;
+      if (outcome.ok) {
+        this._sentenceFailure.value = null;
+        const text = this.toRecord;
+        this.toRecord = null;
+        // Nobody waits for the record: the speech plays whatever its outcome.
+        if (text !== null)
+          void TxtUtils.record(
+            text,
+            RecordType.speechMode,
+            RecordSender.nobody,
+            (_message, shown) => this.snack(shown),
+            () => undefined,
+          );
+      } else if (isSentenceFailure(outcome) && outcome.sentence > 0) {
+        // The first sentence's failure ends the generation itself (the start button comes back).
+        const text = await this.failureText(outcome);
+        if (this.speech === speech && !this.disposed) this._sentenceFailure.value = text;
+      }
+    });
+  }
+
+  private async failureText(failure: Failure | SentenceFailure): Promise<string> {
+    const connected = await network()
+      .isConnected()
+      .catch(() => true);
+    return sentenceFailureText(failure, connected);
+  }
+
+  /** "重试" beside a sentence that could not be made: synthesis goes on from it, and so does playback. */
+  _retrySentence(): void {
+    const speech = this.speech;
+    if (!speech || !speech.failure) return;
+    this._sentenceFailure.value = null;
+    this.follow(speech, speech.synthesise());
+    if (this.halted) {
+      this._isPlaying.value = true;
+      this.watch(speech.resume());
     }
   }
 
   /** Pause, or go on from where it was paused. */
   _pauseOrResumeSpeech(): void {
+    const speech = this.speech;
     if (this._isPlaying.value) {
       this.playback++;
-      this._player.pause();
+      speech?.pause();
       this._isPlaying.value = false;
-      this.pausedMidway = true;
       return;
     }
-    const path = this._audioPath.value;
-    if (path === null) return;
+    if (!speech || this._audioPath.value === null) return;
     this._isPlaying.value = true;
-    if (this.pausedMidway && this.loaded === path) {
-      this.pausedMidway = false;
-      this.watch(() => this._player.resume());
-    } else {
-      this.playFromStart(path);
-    }
+    this.watch(speech.resume());
   }
 
   _replaySpeech(): void {
-    const path = this._audioPath.value;
-    if (path === null) return;
-    this._player.stop();
+    const speech = this.speech;
+    if (!speech || this._audioPath.value === null) return;
     this._isPlaying.value = true;
-    this.playFromStart(path);
+    this.watch(speech.play());
   }
 
+  /** Stops the speech and lets it go: the start button shows again. */
   _stopSpeech(): void {
     this.playback++;
-    this._player.stop();
-    this.pausedMidway = false;
+    this.discardSpeech();
     this._isPlaying.value = false;
     this._audioPath.value = null;
     this._hasAudio.value = false;
   }
 
-  /** The page has closed: nothing plays on behind it. */
+  /** The page has closed: nothing plays or is synthesised on behind it. */
   dispose(): void {
     this.disposed = true;
+    this.discardSpeech();
     this._player.onComplete = null;
     this._player.onFailure = null;
     this._player.release();
   }
 
-  private playFromStart(path: string): void {
-    this.loaded = path;
-    this.pausedMidway = false;
-    this.watch(() => this._player.play(path));
+  private discardSpeech(): void {
+    this.speech?.cancel();
+    this.speech = null;
+    this.toRecord = null;
+    this.halted = false;
+    this._sentenceFailure.value = null;
   }
 
-  private watch(start: () => Promise<void>): void {
+  /** Follows a playback to its end; one cut short by a later pause, replay or stop is no failure. */
+  private watch(played: Promise<SpeechPlayed>): void {
     const playback = ++this.playback;
-    start().then(
-      () => {
-        // Closed, paused or stopped while the file was still being opened.
-        if (this.disposed) this._player.release();
-        else if (playback !== this.playback && !this._isPlaying.value) this._player.pause();
-      },
-      (error: unknown) => {
-        // A start cut short by a later pause, stop or other file is no failure.
-        if (this.disposed || playback !== this.playback) return;
-        this._isPlaying.value = false;
-        this.pausedMidway = false;
-        this.snack('播放音频时发生错误: ' + errorText(error));
-      },
-    );
+    this.halted = false;
+    void played.then(async (outcome) => {
+      if (this.disposed || playback !== this.playback) return;
+      this._isPlaying.value = false;
+      if (outcome.ok || outcome.reason === 'cancelled') return;
+      if (isSentenceFailure(outcome) && outcome.step !== 'playback') {
+        this.halted = true; // its sentence's failure is already on screen, with "重试"
+        return;
+      }
+      this.snack(await this.failureText(outcome));
+    });
   }
 }

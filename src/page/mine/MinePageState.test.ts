@@ -44,16 +44,21 @@ describe('loading the user record', () => {
   });
 
   it.each([
-    ['no network', async () => setNetwork(offlineNetwork)],
-    ['HTTP 500', () => backend.control('refuse', { path: 'api/users/info', httpStatus: 500 })],
+    ['no network (the dialog says it)', async () => setNetwork(offlineNetwork), []],
+    [
+      'HTTP 500',
+      () => backend.control('refuse', { path: 'api/users/info', httpStatus: 500 }),
+      ['服务暂时不可用，请稍后再试'],
+    ],
     [
       'an answer that is not JSON',
       async () => setHttpClient(async () => ({ status: 200, body: new TextEncoder().encode('<html>') })),
+      ['服务器暂时无法处理请求，请稍后再试'],
     ],
-  ])('on %s shows 请求失败，请重试 and the defaults, and opens no login page', async (_name, arrange) => {
+  ])('on %s says so, shows the defaults and opens no login page', async (_name, arrange, shown) => {
     await arrange();
     const state = await openPage();
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
     expect(ctx.navigation).toEqual([]);
     expect(state.fields._isLoading).toBe(false);
     expect({
@@ -115,7 +120,7 @@ describe('loading the user record', () => {
     const state = await openPage();
     await backend.control('refuse', { path: 'api/users/info', httpStatus: 500 });
     await state._fetchUserInfo();
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(['服务暂时不可用，请稍后再试']);
     expect(state.nickname).toBe(record.nickname);
   });
 });
@@ -160,14 +165,18 @@ describe('preferences', () => {
   });
 
   it.each([
-    ['HTTP 500', () => backend.control('refuse', { path: 'api/users/update', httpStatus: 500 })],
-    ['no network', async () => setNetwork(offlineNetwork)],
-  ])('on %s shows 请求失败，请重试 and stores nothing', async (_name, arrange) => {
+    [
+      'HTTP 502 of a proxy',
+      () => backend.control('refuse', { path: 'api/users/update', httpStatus: 502, message: 'Bad Gateway' }),
+      ['无法连接服务器，请稍后再试'],
+    ],
+    ['no network (the dialog says it)', async () => setNetwork(offlineNetwork), []],
+  ])('on %s says so and stores nothing', async (_name, arrange, shown) => {
     const state = await openPage();
     const before = stored();
     await arrange();
     await state.choose('timbre', '小婧');
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
     expect(stored()).toEqual(before);
   });
 

@@ -17,6 +17,7 @@ import {
   type SpeechPreference,
 } from '../../model/speechChoices';
 import { updateSpeechPreference } from '../../utils/speechPreference';
+import { showFailure } from '../../utils/failureText';
 
 /** The Mine page: who is logged in, the preferences, the ways into the other pages. */
 export class _MinePageState {
@@ -77,11 +78,11 @@ export class _MinePageState {
         this.fields._isLoading = false;
       });
       if (outcome === 'refused') void this.ctx.push('/login');
-      if (outcome === 'refused' || outcome === 'unavailable') this.fields._isLoading = false;
+      if (outcome !== 'closed') this.fields._isLoading = false;
     } catch (error) {
       DebugUtils.log('请求失败: ' + String(error));
       if (!this.ctx.isOpen()) return;
-      Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
       this.fields._isLoading = false;
     }
   }

@@ -47,22 +47,32 @@ describe('_NodePageState', () => {
     expect(ctx.snackBars).toEqual(['文档不存在']);
   });
 
-  it('an empty document shows its title and keeps waiting', async () => {
+  it('an empty document shows its title and is done loading (the page says it is empty)', async () => {
     await peers.backend.control('document', { id: 30, name: '空文档', content: '' });
     const { ctx, state } = await loaded({ id: '30' });
-    expect([state.name, state.content, state.loadFailed]).toEqual(['空文档', '', false]);
+    expect([state.name, state.content, state.arrived, state.loadFailed]).toEqual(['空文档', '', true, false]);
     expect(ctx.snackBars).toEqual([]);
   });
 
   it.each([
-    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接']],
-    ['HTTP 500', () => peers.backend.control('refuse', { path: 'api/node', httpStatus: 500 }), []],
-    ['the backend cannot be reached', async () => void (ReqUtils.BASE_URL = await closedPortUrl()), []],
-  ])('%s: "请求失败，请重试", still waiting', async (_case, arrange, dialogs) => {
+    ['no network', () => setNetwork(offlineNetwork), ['没有网络连接'], []],
+    [
+      'HTTP 500 with the backend’s words',
+      () => peers.backend.control('refuse', { path: 'api/node', httpStatus: 500 }),
+      [],
+      ['服务暂时不可用，请稍后再试'],
+    ],
+    [
+      'the backend cannot be reached',
+      async () => void (ReqUtils.BASE_URL = await closedPortUrl()),
+      [],
+      ['无法连接服务器，请稍后再试'],
+    ],
+  ])('%s: said in the user’s words, "重试" offered', async (_case, arrange, dialogs, shown) => {
     await arrange();
     const { ctx, state } = await loaded({ id: '26' });
     expect(ctx.dialogs.map((d) => d.options.header)).toEqual(dialogs);
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
     expect(ctx.openProgress).toEqual([]);
     expect([state.name, state.content, state.loadFailed]).toEqual(['', '', true]);
   });
@@ -78,7 +88,7 @@ describe('_NodePageState', () => {
     expect(state.loadFailed).toBe(false); // the indicator shows again while it loads
     await retrying;
     expect([state.name, state.content, state.loadFailed]).toEqual(['用户协议', '# 协议', false]);
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(['无法连接服务器，请稍后再试']);
   });
 
   // Answers our backend never gives; a stand-in server answers them.
@@ -92,11 +102,11 @@ describe('_NodePageState', () => {
       ['标题', ''],
     ],
     ['not JSON', 'not json', ['', '']],
-  ])('%s: "请求失败，请重试"', async (_case, answer, shown) => {
+  ])('%s: the answer cannot be read', async (_case, answer, shown) => {
     const body = new TextEncoder().encode(typeof answer === 'string' ? answer : JSON.stringify(answer));
     setHttpClient(async () => ({ status: 200, body }));
     const { ctx, state } = await loaded({ id: '26' });
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(['服务器暂时无法处理请求，请稍后再试']);
     expect([state.name, state.content]).toEqual(shown);
   });
 

@@ -2,10 +2,11 @@ import { reactive } from 'vue';
 import { Helper } from '../../helper';
 import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { showFailure } from '../../utils/failureText';
 
 /** One of the backend's Markdown documents, fetched once by its id. */
 export class _NodePageState {
-  private readonly _fields = reactive({ name: '', content: '', loadFailed: false });
+  private readonly _fields = reactive({ name: '', content: '', arrived: false, loadFailed: false });
   /** Settles when the first load has ended, whatever its outcome. */
   readonly loaded: Promise<void>;
 
@@ -27,6 +28,11 @@ export class _NodePageState {
     return this._fields.content;
   }
 
+  /** The document has arrived (its content may be empty: the page then says so, not waiting for ever). */
+  get arrived(): boolean {
+    return this._fields.arrived;
+  }
+
   /** The last load failed: the page offers to try again instead of waiting for ever. */
   get loadFailed(): boolean {
     return this._fields.loadFailed;
@@ -37,6 +43,10 @@ export class _NodePageState {
     try {
       const answer = await ReqUtils.get(this.ctx, Helper.getEndpoint('api/node', { id: this.id }));
       if (!this.ctx.isOpen()) return;
+      if (ReqUtils.isNoNetworkAnswer(answer)) {
+        this._fields.loadFailed = true;
+        return;
+      }
       if (answer.status === 200) {
         const data = answer.data as Record<string, unknown> | null | undefined;
         const name = data?.name;
@@ -45,15 +55,16 @@ export class _NodePageState {
         const content = data?.content;
         if (typeof content !== 'string') throw new TypeError('document without a text content');
         this._fields.content = content;
+        this._fields.arrived = true;
       } else {
         const message = answer.message;
         if (typeof message !== 'string') throw new TypeError('answer without a text message');
         Helper.showSnackBar(this.ctx, message);
         this._fields.loadFailed = true;
       }
-    } catch {
+    } catch (error) {
       if (!this.ctx.isOpen()) return;
-      Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
       this._fields.loadFailed = true;
     }
   }

@@ -72,18 +72,23 @@ describe('loading the policy', () => {
     expect(state.content).toBe('');
   });
 
-  it.each<[string, () => Promise<void>, string]>([
+  it.each<[string, () => Promise<void>, string[]]>([
     [
       'a refusal in the envelope',
       () => control('refuse', { path: 'api/node', status: 404, message: '文档不存在' }),
-      '加载隐私政策失败',
+      ['加载隐私政策失败'],
     ],
-    ['an HTTP 500', () => control('refuse', { path: 'api/node', httpStatus: 500 }), '加载失败，请重试'],
-    ['no network connection', async () => setNetwork(offlineNetwork), '加载隐私政策失败'],
+    [
+      'an HTTP 500 of a proxy',
+      () => control('refuse', { path: 'api/node', httpStatus: 500, message: 'Internal Server Error' }),
+      ['服务器暂时无法处理请求，请稍后再试'],
+    ],
+    // The no-network dialog says it.
+    ['no network connection', async () => setNetwork(offlineNetwork), []],
   ])('stays loading after %s, says so and offers to try again', async (_name, arrange, shown) => {
     await arrange();
     const { page, state } = await open();
-    expect(page.snackBars).toEqual([shown]);
+    expect(page.snackBars).toEqual(shown);
     expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
     expect(state.content).toBe('');
   });
@@ -93,7 +98,7 @@ describe('loading the policy', () => {
     ReqUtils.BASE_URL = await closedPortUrl();
     const { page, state } = await open();
     expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
-    expect(page.snackBars).toEqual(['加载失败，请重试']);
+    expect(page.snackBars).toEqual(['无法连接服务器，请稍后再试']);
 
     await state._retry(); // still down: fails again, still offered
     expect([state.isLoading, state.loadFailed]).toEqual([true, true]);
@@ -122,7 +127,7 @@ describe('loading the policy', () => {
     ReqUtils.BASE_URL = faults.url;
     faults.answer = reply(200, body, typeof body === 'string' ? 'text/html' : 'application/json');
     const { page, state } = await open();
-    expect(page.snackBars).toEqual(['加载失败，请重试']);
+    expect(page.snackBars).toEqual(['服务器暂时无法处理请求，请稍后再试']);
     expect(state.isLoading).toBe(true);
   });
 });

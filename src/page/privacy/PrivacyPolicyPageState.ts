@@ -4,6 +4,7 @@ import { exitApp } from '../../platform/lifecycle';
 import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DocumentId } from '../../model/backendCodes';
+import { showFailure } from '../../utils/failureText';
 
 /** Ends the app; false where it cannot end itself (a browser). */
 export type ExitApp = () => Promise<boolean>;
@@ -43,7 +44,9 @@ export class _PrivacyPolicyPageState {
         this.ctx,
         Helper.getEndpoint('api/node', { id: DocumentId.privacyPolicy }),
       );
-      if (answer.status === 200) {
+      if (ReqUtils.isNoNetworkAnswer(answer)) {
+        if (this.ctx.isOpen()) this._fields.loadFailed = true;
+      } else if (answer.status === 200) {
         const data = answer.data as Record<string, unknown> | null | undefined;
         const content = typeof data === 'object' && data !== null ? data.content : undefined;
         if (typeof content !== 'string') throw new TypeError('privacy policy without a text content');
@@ -54,9 +57,9 @@ export class _PrivacyPolicyPageState {
         Helper.showSnackBar(this.ctx, '加载隐私政策失败');
         this._fields.loadFailed = true;
       }
-    } catch {
+    } catch (error) {
       if (!this.ctx.isOpen()) return;
-      Helper.showSnackBar(this.ctx, '加载失败，请重试');
+      showFailure(this.ctx, '加载失败，请重试', error);
       this._fields.loadFailed = true;
     }
   }

@@ -120,11 +120,11 @@ describe('loading', () => {
     ['sex is out of range', { nickname: 'a', sex: '3' }, { nickname: 'a' }],
     ['avatar is not a text', { nickname: 'a', sex: '1', avatar: 5 }, { nickname: 'a', gender: Gender.male }],
   ])(
-    'when %s shows 请求失败，请重试; fields before it are filled, the cache is unchanged',
+    'when %s says the answer cannot be read; fields before it are filled, the cache is unchanged',
     async (_name, data, filled) => {
       answerInfo(data);
       const state = await openPage();
-      expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+      expect(ctx.snackBars).toEqual(['服务器暂时无法处理请求，请稍后再试']);
       const empty = { nickname: '', email: '', address: '', gender: Gender.secret, avatar: null };
       expect({ ...state.fields }).toEqual(Object.assign(empty, filled));
       expect(StorageUtils.getMap()).toEqual(record);
@@ -132,13 +132,18 @@ describe('loading', () => {
   );
 
   it.each([
-    ['no network', async () => setNetwork(offlineNetwork)],
-    ['HTTP 500', () => backend.control('refuse', { path: 'api/users/info', httpStatus: 500 })],
-  ])('on %s shows 请求失败，请重试', async (_name, arrange) => {
+    ['no network (the dialog says it)', async () => setNetwork(offlineNetwork), []],
+    [
+      'HTTP 500',
+      () => backend.control('refuse', { path: 'api/users/info', httpStatus: 500 }),
+      ['服务暂时不可用，请稍后再试'],
+    ],
+  ])('on %s offers 重试', async (_name, arrange, shown) => {
     await arrange();
     const state = await openPage();
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
     expect(state.fields.nickname).toBe('');
+    expect(state.load).toEqual({ loaded: false, failed: true });
   });
 
   it('after a failed load saving sends nothing, and 重试 loads the record', async () => {
@@ -215,13 +220,17 @@ describe('saving', () => {
   });
 
   it.each([
-    ['HTTP 500', () => backend.control('refuse', { path: 'api/users/update', httpStatus: 500 })],
-    ['no network', async () => setNetwork(offlineNetwork)],
-  ])('on %s shows 请求失败，请重试', async (_name, arrange) => {
+    [
+      'HTTP 500',
+      () => backend.control('refuse', { path: 'api/users/update', httpStatus: 500 }),
+      ['服务暂时不可用，请稍后再试'],
+    ],
+    ['no network (the dialog says it)', async () => setNetwork(offlineNetwork), []],
+  ])('on %s says so in the user’s words', async (_name, arrange, shown) => {
     const state = await openPage();
     await arrange();
     await state._saveProfile();
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual(shown);
   });
 });
 
@@ -309,15 +318,23 @@ describe('the avatar', () => {
   });
 
   it.each([
-    ['HTTP 500', () => backend.control('refuse', { path: 'upload', httpStatus: 500 })],
-    ['a backend that is not there', async () => (ReqUtils.BASE_URL = 'http://127.0.0.1:9/')],
-  ])('on %s shows 请求失败，请重试 and keeps the local picture', async (_name, arrange) => {
+    [
+      'HTTP 500',
+      () => backend.control('refuse', { path: 'upload', httpStatus: 500 }),
+      '服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a backend that is not there',
+      async () => (ReqUtils.BASE_URL = 'http://127.0.0.1:9/'),
+      '无法连接服务器，请稍后再试',
+    ],
+  ])('on %s says so and keeps the local picture', async (_name, arrange, shown) => {
     const fake = device();
     const state = await openPage(fake.tools);
     await arrange();
     await state._pickImage();
     await waitUntil(() => ctx.snackBars.length > 0);
-    expect(ctx.snackBars).toEqual(['请求失败，请重试']);
+    expect(ctx.snackBars).toEqual([shown]);
     expect(state.fields.avatar).toBe(LOCAL_PICTURE);
     expect(ctx.openProgress).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { StorageUtils } from '../../utils/StorageUtils';
 import type { PageContext } from '../../navigation/pageContext';
 import { PhotoTooLargeError, type PhotoLibrary } from '../../platform/photos';
 import { fetchUserInfo, text } from '../../utils/userInfo';
+import { showFailure } from '../../utils/failureText';
 
 /** The backend keeps the position as "sex". */
 export enum Gender {
@@ -93,11 +94,11 @@ export class _ProfilePageState {
         this._storedAvatar = isWebAddress(fields.avatar) ? fields.avatar : null;
       });
       if (outcome === 'accepted') this.load.loaded = true;
-      else if (outcome === 'refused' || outcome === 'unavailable') this.load.failed = true;
+      else if (outcome === 'refused' || outcome === 'offline') this.load.failed = true;
     } catch (error) {
       this.load.failed = true;
       DebugUtils.log('请求失败 用户信息: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
     }
   }
 
@@ -130,6 +131,7 @@ export class _ProfilePageState {
   async _updateUserInfo(map: Json): Promise<void> {
     try {
       const answer = await ReqUtils.post(this.ctx, 'api/users/update', map);
+      if (ReqUtils.isNoNetworkAnswer(answer)) return;
       if (answer.status === 200) {
         DebugUtils.log('用户信息更新成功');
         if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '资料更新成功');
@@ -140,7 +142,7 @@ export class _ProfilePageState {
       }
     } catch (error) {
       DebugUtils.log('请求失败 用户更新: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
     }
   }
 
@@ -179,6 +181,7 @@ export class _ProfilePageState {
   async _uploadAvatar(picture: UploadFile): Promise<void> {
     try {
       const answer = await ReqUtils.uploadFile(this.ctx, picture);
+      if (ReqUtils.isNoNetworkAnswer(answer)) return;
       if (answer.code === 0) {
         const address = text(answer.data, 'data');
         DebugUtils.log('头像上传成功: ' + address);
@@ -193,7 +196,7 @@ export class _ProfilePageState {
       }
     } catch (error) {
       DebugUtils.log('请求失败 头像上传: ' + String(error));
-      if (this.ctx.isOpen()) Helper.showSnackBar(this.ctx, '请求失败，请重试');
+      showFailure(this.ctx, '请求失败，请重试', error);
     }
   }
 }

@@ -4,6 +4,8 @@ import { SHOW_CONTROLS } from '../../model/cueTexts';
 import type { PageContext } from '../../navigation/pageContext';
 import { speechSettings } from '../../speech/settings';
 import { speech } from '../../utils/speech';
+import { DebugUtils } from '../../utils/DebugUtils';
+import { FAILURE_TEXTS, speechFailureText } from '../../utils/failureText';
 
 /**
  * One message to show full screen. Arguments: `large` (the translation, in the listener's
@@ -40,9 +42,11 @@ export class _ShowPageState {
     let failure: string | null;
     try {
       const played = await (await speech()).playFile(this.audioPath, { audioOn: speechSettings().audioOn });
-      failure = played.ok ? null : '播放错误：' + played.message;
+      if (!played.ok) DebugUtils.log('播放错误：' + played.message);
+      failure = played.ok ? null : speechFailureText(played, 'playback', true);
     } catch (error) {
-      failure = '播放音频时发生错误: ' + String(error);
+      DebugUtils.log('播放音频时发生错误: ' + String(error));
+      failure = FAILURE_TEXTS['playback-failed'];
     }
     this._isPlaying.value = false;
     if (failure !== null && this.ctx.isOpen()) Helper.showSnackBar(this.ctx, failure);

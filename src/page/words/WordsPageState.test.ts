@@ -11,7 +11,7 @@ import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
 import { withRefusedConnection, withUnansweredRequest } from '../../testing/faultServer';
-import { _WordsPageState } from './WordsPageState';
+import { _WordsPageState, EXAMPLE_PHRASE } from './WordsPageState';
 
 const peers = usePeers({ speech: true, loggedIn: true });
 
@@ -93,14 +93,9 @@ describe('paging', () => {
     ['a refusal', { path: 'api/words/list', status: 500, message: '服务忙' }, '获取数据失败: 服务忙'],
     ['a refusal without message', { path: 'api/words/list', status: 401, message: '' }, '获取数据失败: '],
     [
-      'an HTTP error',
-      { path: 'api/words/list', httpStatus: 502 },
-      '网络错误: Exception: 请求失败: get 数据: 502',
-    ],
-    [
-      'a backend unavailable for a while',
-      { path: 'api/words/list', httpStatus: 503, status: 503 },
-      '获取数据失败: 服务暂时不可用，请稍后再试',
+      'an HTTP 503 with the backend’s words',
+      { path: 'api/words/list', httpStatus: 503, message: '服务器维护中，请稍后再试' },
+      '服务器维护中，请稍后再试',
     ],
   ])('%s', async (_name, rule, snack) => {
     await peers.backend.control('refuse', rule);
@@ -126,26 +121,59 @@ describe('paging', () => {
   });
 
   it.each([
-    ['a refused connection', withRefusedConnection, /^网络错误: Exception: 网络错误: /],
-    ['no answer within 30 seconds', withUnansweredRequest, /^网络错误: 请求超时: 30秒内没有响应$/],
-  ])('%s shows the client error', async (_name, fault, snack) => {
+    [
+      'a refused connection',
+      withRefusedConnection,
+      '无法连接服务器，请稍后再试',
+      /^网络错误: Exception: 网络错误: /,
+    ],
+    [
+      'no answer within 30 seconds',
+      withUnansweredRequest,
+      '服务器响应超时，请稍后再试',
+      /^网络错误: 请求超时: 30秒内没有响应$/,
+    ],
+  ])('%s says so in the user’s words; the log keeps the error', async (_name, fault, snack, logged) => {
     const ctx = new FakePageContext('/words');
     const state = new _WordsPageState(ctx);
     await fault(() => state._fetchPhrases());
-    expect(ctx.snackBars).toHaveLength(1);
-    expect(ctx.snackBars[0]).toMatch(snack);
+    expect(ctx.snackBars).toEqual([snack]);
+    expect(peers.logs.some((line) => logged.test(line.replace('[DEBUG] ', '')))).toBe(true);
     expect(state._isLoading.value).toBe(false);
   });
 
-  it('without a network the empty answer is a refusal without message', async () => {
+  it('without a network the no-network dialog says it, and 重试 is offered', async () => {
     setNetwork(offlineNetwork);
     try {
-      const { ctx } = await opened();
+      const { ctx, state } = await opened();
       expect(ctx.dialogs.map((d) => d.options.header)).toEqual(['没有网络连接']);
-      expect(ctx.snackBars).toEqual(['获取数据失败: ']);
+      expect(ctx.snackBars).toEqual([]);
+      expect(state._loadFailed.value).toBe(true);
+      expect(state._isEmpty).toBe(false);
     } finally {
       setNetwork(onlineNetwork);
     }
+  });
+});
+
+describe('an empty phrase book', () => {
+  it('explains phrases once it is known to be empty, and its offer becomes the first phrase', async () => {
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    state.open();
+    expect(state._isEmpty).toBe(false); // not while the first page loads
+    await settled(state);
+    expect(state._isEmpty).toBe(true);
+    await state._addExample();
+    expect(says(state)).toEqual([EXAMPLE_PHRASE]);
+    expect(state._isEmpty).toBe(false);
+    expect(await backendSays()).toEqual([EXAMPLE_PHRASE]);
+  });
+
+  it('a list that could not be loaded is not called empty', async () => {
+    await peers.backend.control('refuse', { path: 'api/words/list', status: 500, message: '服务忙' });
+    const { state } = await opened();
+    expect(state._isEmpty).toBe(false);
   });
 });
 
@@ -274,12 +302,11 @@ describe('add, edit, delete', () => {
     ['add', (state: _WordsPageState) => state._addPhrase('x')],
     ['edit', (state: _WordsPageState) => state._updatePhrase(state._phrases.value[0], 'x')],
     ['delete', (state: _WordsPageState) => state._deletePhrase(state._phrases.value[0])],
-  ])('%s over a broken connection shows the client error', async (_name, act) => {
+  ])('%s over a broken connection says so in the user’s words', async (_name, act) => {
     await seed(1);
     const { state, ctx } = await opened();
     await withRefusedConnection(() => act(state));
-    expect(ctx.snackBars).toHaveLength(1);
-    expect(ctx.snackBars[0]).toMatch(/^网络错误: Exception: 网络错误: /);
+    expect(ctx.snackBars).toEqual(['无法连接服务器，请稍后再试']);
     expect(says(state)).toEqual(['用语1']);
   });
 
@@ -355,7 +382,7 @@ describe('playing a phrase', () => {
 
   it.each([
     ['a cached phrase', true, '音频播放已关闭，请打开后尝试！'],
-    ['a phrase not in the cache', false, '失败: [合成语音]音频播放已关闭，请打开后尝试！'],
+    ['a phrase not in the cache', false, '[合成语音]音频播放已关闭，请打开后尝试！'],
   ])('audio switched off, %s', async (_name, cached, snack) => {
     const ctx = new FakePageContext('/words');
     const state = new _WordsPageState(ctx);
@@ -370,7 +397,7 @@ describe('playing a phrase', () => {
     await expect.poll(() => ctx.snackBars).toEqual([snack]);
   });
 
-  it('a synthesis error shows "失败: " with its text and leaves nothing in the cache', async () => {
+  it('a synthesis error says so in the user’s words and leaves nothing in the cache', async () => {
     await peers.speech.control('fault', {
       service: 'tts',
       kind: 'error-code',
@@ -380,7 +407,7 @@ describe('playing a phrase', () => {
     const ctx = new FakePageContext('/words');
     const state = new _WordsPageState(ctx);
     await state._playPhrase(phrase);
-    await expect.poll(() => ctx.snackBars).toEqual(['失败: [合成语音]合成引擎忙']);
+    await expect.poll(() => ctx.snackBars).toEqual(['语音合成服务暂时不可用，请稍后再试']);
     expect(FakePlayer.all).toEqual([]);
     await state._playPhrase(phrase);
     await finish(1);
@@ -392,22 +419,62 @@ describe('playing a phrase', () => {
     const ctx = new FakePageContext('/words');
     const state = new _WordsPageState(ctx);
     await state._playPhrase(phrase);
-    await expect.poll(() => ctx.snackBars).toEqual(['播放音频时发生错误: 无法识别的音频格式']);
+    await expect.poll(() => ctx.snackBars).toEqual(['无法播放这段语音，请重试']);
   });
 
   it.each([
     [
       'the cache lookup',
       { tempDir: () => Promise.reject(new Error('磁盘不可用')) },
-      '获取缓存文件: 磁盘不可用',
+      '无法播放这段语音，请重试',
     ],
-    ['opening the audio file', { openAppend: () => Promise.reject(new Error('磁盘已满')) }, '失败: 磁盘已满'],
-  ])('a failure of %s is shown', async (_name, broken, snack) => {
+    [
+      'opening the audio file',
+      { openAppend: () => Promise.reject(new Error('磁盘已满')) },
+      '手机存储空间不足，请清理后重试',
+    ],
+  ])('a failure of %s is shown in the user’s words', async (_name, broken, snack) => {
     setFiles({ ...files(), ...broken });
     const ctx = new FakePageContext('/words');
     const state = new _WordsPageState(ctx);
     await state._playPhrase(phrase);
     await expect.poll(() => ctx.snackBars).toEqual([snack]);
+  });
+
+  it('a phrase of several sentences plays the first while the rest is made, then from the cache as one file', async () => {
+    const long = new WordModel(2, '您好。请问洗手间在哪里？谢谢！');
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(long);
+    const first = await finish(1);
+    expect(first).toMatch(/[0-9a-f]{32}_1\.wav$/);
+    for (const n of [2, 3]) {
+      await expect.poll(() => FakePlayer.all[0].played.length).toBe(n);
+      FakePlayer.all[0].onComplete?.();
+    }
+    await expect.poll(() => ctx.snackBars).toEqual(['播放完成']);
+    await state._playPhrase(long);
+    expect(await finish(2)).toMatch(new RegExp(`^${temp.dir}/[0-9a-f]{32}\\.wav$`));
+    await expect.poll(() => ctx.snackBars.at(-1)).toBe('您好。请问洗手间在哪里？谢谢！ 播放完毕');
+    expect(await peers.speech.syntheses()).toHaveLength(3);
+  });
+
+  it('a sentence that fails in the middle is named; the next tap goes on from it', async () => {
+    const long = new WordModel(3, '您好。请问洗手间在哪里？谢谢！');
+    await peers.speech.control('fault', { service: 'tts', kind: 'error-code', code: 10700, skip: 1 });
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(long);
+    await finish(1);
+    await expect.poll(() => ctx.snackBars).toEqual(['第2句未能朗读：语音合成服务暂时不可用，请稍后再试']);
+    await state._playPhrase(long);
+    for (const n of [2, 3]) {
+      await expect.poll(() => FakePlayer.all[0].played.length).toBe(n);
+      FakePlayer.all[0].onComplete?.();
+    }
+    await expect.poll(() => ctx.snackBars.at(-1)).toBe('播放完成');
+    const texts = (await peers.speech.syntheses()).map((entry) => entry.text);
+    expect(texts).toEqual(['[en] 您好。', '[en] 请问洗手间在哪里？', '[en] 请问洗手间在哪里？', 'Thank you']);
   });
 
   it('callbacks after the page has closed show nothing', async () => {

@@ -7,13 +7,17 @@ import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
 import type { ScrollPosition } from '../../assembly/scrollPosition';
 import { errorText } from '../../utils/errors';
+import { FAILURE_TEXTS, sentenceFailureText, showFailure } from '../../utils/failureText';
+import { network } from '../../platform/network';
 import { findPhraseAudio } from '../../speech/phraseCache';
-import { whenStarted } from '../../speech/outcome';
+import { whenStarted, type Failure } from '../../speech/outcome';
 import { playFile } from '../../speech/playback';
 import { speechSettings } from '../../speech/settings';
-import { synthesiseTranslation } from '../../speech/synthesis';
+import { SentenceSpeech, type SentenceFailure } from '../../speech/sentenceSpeech';
 
 const PAGE_SIZE = 10;
+/** What the empty phrase book offers as a first phrase. */
+export const EXAMPLE_PHRASE = '你好，很高兴认识你。';
 /** Share of the scroll extent at which the next page is asked for. */
 const LOAD_AT = 0.9;
 
@@ -39,6 +43,8 @@ export class _WordsPageState {
   /** The first page could not be loaded: the page offers to try again instead of a spinner row. */
   readonly _loadFailed = ref(false);
   private disposed = false;
+  /** Phrases whose speech stopped at a sentence: the next tap goes on from there. */
+  private readonly unfinished = new Map<string, SentenceSpeech>();
 
   constructor(private readonly ctx: PageContext) {}
 
@@ -60,6 +66,21 @@ export class _WordsPageState {
     return this._hasMore.value;
   }
 
+  /** Every page is loaded and holds no phrase: the page explains phrases and offers a first one. */
+  get _isEmpty(): boolean {
+    return (
+      !this._isLoading.value &&
+      !this._hasMore.value &&
+      !this._loadFailed.value &&
+      this._phrases.value.length === 0
+    );
+  }
+
+  /** The empty page's offer: the example becomes the first phrase. */
+  _addExample(): Promise<void> {
+    return this._addPhrase(EXAMPLE_PHRASE);
+  }
+
   async _fetchPhrases(refresh = false): Promise<void> {
     if (this._isLoading.value) return;
     if (refresh) {
@@ -77,6 +98,7 @@ export class _WordsPageState {
       const answer = await ReqUtils.get(this.ctx, path);
       DebugUtils.log('接口响应: ' + JSON.stringify(answer));
       if (!this.alive) return;
+      if (ReqUtils.isNoNetworkAnswer(answer)) return; // the no-network dialog has said so
       if (answer.status === 200) {
         const list = dataOf(answer).list;
         if (list !== undefined && list !== null && !Array.isArray(list))
@@ -96,7 +118,7 @@ export class _WordsPageState {
       }
     } catch (error) {
       DebugUtils.log('获取数据异常: ' + errorText(error));
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
+      if (this.alive) this.failed(error);
     } finally {
       if (this.alive) {
         this._isLoading.value = false;
@@ -141,7 +163,7 @@ export class _WordsPageState {
     try {
       const answer = await ReqUtils.post(this.ctx, 'api/words/add', { say });
       DebugUtils.log('服务器响应: ' + JSON.stringify(answer));
-      if (!this.alive) return;
+      if (!this.alive || ReqUtils.isNoNetworkAnswer(answer)) return;
       if (answer.status === 200) {
         const id = dataOf(answer).id;
         const phrases = this._phrases.value;
@@ -152,7 +174,7 @@ export class _WordsPageState {
         this.ctx.showSnackBar('添加失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
+      if (this.alive) this.failed(error);
     }
   }
 
@@ -180,7 +202,7 @@ export class _WordsPageState {
   async _updatePhrase(phrase: WordModel, say: string): Promise<void> {
     try {
       const answer = await ReqUtils.put(this.ctx, { id: phrase.id, say });
-      if (!this.alive) return;
+      if (!this.alive || ReqUtils.isNoNetworkAnswer(answer)) return;
       if (answer.status === 200) {
         const phrases = this._phrases.value;
         const index = phrases.findIndex((row) => row.id === phrase.id);
@@ -191,7 +213,7 @@ export class _WordsPageState {
         this.ctx.showSnackBar('更新失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
+      if (this.alive) this.failed(error);
     }
   }
 
@@ -199,36 +221,88 @@ export class _WordsPageState {
   async _deletePhrase(phrase: WordModel): Promise<void> {
     try {
       const answer = await ReqUtils.delete(this.ctx, `api/words/remove/${phrase.id}`);
-      if (!this.alive) return;
+      if (!this.alive || ReqUtils.isNoNetworkAnswer(answer)) return;
       if (answer.status === 200) {
         this._phrases.value = this._phrases.value.filter((row) => row.id !== phrase.id);
       } else {
         this.ctx.showSnackBar('删除失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
       }
     } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
+      if (this.alive) this.failed(error);
     }
   }
 
-  /** The play button: from the cache when this phrase was spoken in this voice and language before. */
+  /** A failed request, in the user's words; the text the page used to show goes to the log. */
+  private failed(error: unknown): void {
+    showFailure(this.ctx, '网络错误: ' + errorText(error), error, PLAIN_SNACK_BAR_MS);
+  }
+
+  /**
+   * The play button: from the cache when this phrase was spoken in this voice and language before,
+   * else synthesised sentence by sentence (the first plays while the next are made) into the cache.
+   */
   async _playPhrase(phrase: WordModel): Promise<void> {
     const say = phrase.say;
     const { user, voice, language, audioOn } = speechSettings();
     const found = await findPhraseAudio(say, { voice, language });
-    if (!found.ok) return this.snack(found.message);
-    if (!this.alive) return;
-    if (!found.cached) {
-      const made = await synthesiseTranslation(say, found.path, { pair: user, voice, audioOn });
-      if (!made.ok) return this.snack('失败: ' + made.message);
-      if (!this.alive) return;
+    if (!found.ok) {
+      DebugUtils.log(found.message);
+      return this.snack(FAILURE_TEXTS['playback-failed']);
     }
-    await whenStarted(
-      (onStarted) => playFile(found.path, { audioOn, onStarted }),
-      (played) => this.snack(played.ok ? (found.cached ? say + ' 播放完毕' : '播放完成') : played.message),
-    );
+    if (!this.alive) return;
+    if (found.cached) {
+      await whenStarted(
+        (onStarted) => playFile(found.path, { audioOn, onStarted }),
+        async (played) =>
+          this.snack(played.ok ? say + ' 播放完毕' : await this.speechText(played, 'playback')),
+      );
+      return;
+    }
+    let speech = this.unfinished.get(found.path);
+    this.unfinished.delete(found.path);
+    if (speech?.failure) {
+      // Goes on from the sentence it stopped at.
+      void speech.synthesise();
+    } else {
+      speech?.cancel();
+      const base = found.path.replace(/\.wav$/, '');
+      speech = new SentenceSpeech(say, {
+        pair: user,
+        voice,
+        audioOn,
+        fileName: (index, count) => (count === 1 ? found.path : `${base}_${index + 1}.wav`),
+        joinedFile: found.path,
+      });
+    }
+    const first = await speech.firstReady();
+    if (!first.ok) return this.snack(await this.speechText(first, 'synthesis'));
+    if (!this.alive) return speech.cancel();
+    const spoken = speech;
+    this.unfinished.set(found.path, spoken);
+    void spoken.resume().then(async (played) => {
+      if (played.ok) {
+        this.unfinished.delete(found.path);
+        this.snack('播放完成');
+      } else if (played.reason !== 'cancelled') {
+        this.snack(await this.speechText(played, 'playback'));
+      }
+    });
   }
 
+  /** A speech failure as the user reads it; a sentence after the first is named. */
+  private async speechText(
+    failure: Failure | SentenceFailure,
+    step: 'synthesis' | 'playback',
+  ): Promise<string> {
+    const connected = await network()
+      .isConnected()
+      .catch(() => true);
+    return sentenceFailureText({ step, ...failure }, connected);
+  }
+
+  /** The page has closed: a phrase still playing plays to its end (into the cache), as a cached one does. */
   dispose(): void {
     this.disposed = true;
+    this.unfinished.clear();
   }
 }
