@@ -153,7 +153,11 @@ export class ConversationSpeaking {
       const { begun, outcome } = whenStarted((onStarted) =>
         playFile(message.audioPath, { audioOn: host.isAudioOn.value, onStarted }),
       );
-      void outcome.then((played) => ended(played.ok ? null : '播放错误：' + played.message));
+      // A playback that throws before it starts rejects `begun` too: the catch below tells it.
+      void outcome.then(
+        (played) => ended(played.ok ? null : '播放错误：' + played.message),
+        () => undefined,
+      );
       await begun;
     } catch (error) {
       ended('播放音频时发生错误: ' + String(error));
