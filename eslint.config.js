@@ -101,6 +101,8 @@ export default defineConfigWithVueTs(
   },
   { files: ['src/page/**/*.vue'], rules: restrict('peers', 'platformFromView', 'otherPage') },
   { files: ['src/platform/**'], rules: restrict('peers', 'outsidePlatform') },
+  // The paged list's table of cases runs through both pages that show one.
+  { files: ['src/assembly/pagedList.test.ts'], rules: restrict('peers') },
   { files: ['src/testing/**'], rules: { 'no-restricted-imports': 'off' } },
   { files: ['peers/**'], rules: restrict('app') },
 );

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FakePageContext } from '../../testing/fakePageContext';
-import { setNetwork, onlineNetwork, offlineNetwork } from '../../platform/network';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { WordModel } from '../../model/WordModel';
 import { files, setFiles } from '../../platform/files';
@@ -10,7 +9,7 @@ import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
-import { withRefusedConnection, withUnansweredRequest } from '../../testing/faultServer';
+import { withRefusedConnection } from '../../testing/faultServer';
 import { _WordsPageState } from './WordsPageState';
 
 const peers = usePeers({ speech: true, loggedIn: true });
@@ -29,120 +28,12 @@ async function opened(): Promise<{ ctx: FakePageContext; state: _WordsPageState 
   return { ctx, state };
 }
 
-const settled = (state: _WordsPageState) => expect.poll(() => state._isLoading.value).toBe(false);
+const settled = (state: _WordsPageState) => expect.poll(() => state.list.isLoading.value).toBe(false);
 const says = (state: _WordsPageState) => state._phrases.value.map((p) => p.say);
 const backendSays = async () => {
   const answer = await ReqUtils.get(new FakePageContext(), 'api/words/list?page=1&limit=50');
   return ((answer.data as { list: Array<{ say: string }> }).list ?? []).map((p) => p.say);
 };
-
-describe('paging', () => {
-  it('a first page of 3 shows 3 rows and no spinner row', async () => {
-    await seed(3);
-    const { state, ctx } = await opened();
-    expect(says(state)).toEqual(['用语3', '用语2', '用语1']);
-    expect(state._buildLoadingIndicator).toBe(false);
-    expect(state._currentPage.value).toBe(2);
-    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']);
-  });
-
-  it('a page of exactly 10 keeps the spinner; 0.9 of the extent asks for page 2, whose emptiness ends it', async () => {
-    await seed(10);
-    const { state, ctx } = await opened();
-    expect(state._phrases.value).toHaveLength(10);
-    expect(state._buildLoadingIndicator).toBe(true);
-
-    state._onScroll({ offset: 899, maxExtent: 1000 });
-    expect(state._isLoading.value).toBe(false);
-    state._onScroll({ offset: 900, maxExtent: 1000 });
-    expect(state._isLoading.value).toBe(true);
-    state._onScroll({ offset: 1000, maxExtent: 1000 });
-    await settled(state);
-    expect(ctx.progress).toHaveLength(2);
-    expect(state._phrases.value).toHaveLength(10);
-    expect(state._hasMore.value).toBe(false);
-    expect(state._currentPage.value).toBe(2);
-
-    state._onScroll({ offset: 1000, maxExtent: 1000 });
-    expect(ctx.progress).toHaveLength(2);
-  });
-
-  it('a list that cannot scroll loads on any scroll notification', async () => {
-    await seed(12);
-    const { state } = await opened();
-    state._onScroll({ offset: 0, maxExtent: 0 });
-    await settled(state);
-    expect(state._phrases.value).toHaveLength(12);
-    expect(says(state).slice(-2)).toEqual(['用语2', '用语1']);
-    expect(state._currentPage.value).toBe(3);
-  });
-
-  it('pull-to-refresh after the last page clears the list and reloads page 1', async () => {
-    await seed(2);
-    const { state } = await opened();
-    expect(state._hasMore.value).toBe(false);
-    await ReqUtils.post(new FakePageContext(), 'api/words/add', { say: '新的' });
-    const refreshing = state._fetchPhrases(true);
-    expect(state._phrases.value).toEqual([]);
-    await refreshing;
-    expect(says(state)).toEqual(['新的', '用语2', '用语1']);
-    expect(state._currentPage.value).toBe(2);
-  });
-
-  it.each([
-    ['a refusal', { path: 'api/words/list', status: 500, message: '服务忙' }, '获取数据失败: 服务忙'],
-    ['a refusal without message', { path: 'api/words/list', status: 401, message: '' }, '获取数据失败: '],
-    [
-      'an HTTP error',
-      { path: 'api/words/list', httpStatus: 503 },
-      '网络错误: Exception: 请求失败: get 数据: 503',
-    ],
-  ])('%s', async (_name, rule, snack) => {
-    await peers.backend.control('refuse', rule);
-    const { state, ctx } = await opened();
-    expect(ctx.snackBars).toEqual([snack]);
-    expect(state._phrases.value).toEqual([]);
-    expect(state._hasMore.value).toBe(true);
-    expect(state._loadFailed.value).toBe(true);
-  });
-
-  it('"重试" after a first load with the backend down shows the phrases once it is up', async () => {
-    const ctx = new FakePageContext('/words');
-    const state = new _WordsPageState(ctx);
-    await ReqUtils.post(ctx, 'api/words/add', { say: '你好' });
-    await withRefusedConnection(() => state._fetchPhrases());
-    expect([state._phrases.value.length, state._loadFailed.value]).toEqual([0, true]);
-
-    const retrying = state._retry();
-    expect(state._loadFailed.value).toBe(false);
-    await retrying;
-    expect(state._phrases.value.map((phrase) => phrase.say)).toEqual(['你好']);
-    expect(state._loadFailed.value).toBe(false);
-  });
-
-  it.each([
-    ['a refused connection', withRefusedConnection, /^网络错误: Exception: 网络错误: /],
-    ['no answer within 30 seconds', withUnansweredRequest, /^网络错误: 请求超时: 30秒内没有响应$/],
-  ])('%s shows the client error', async (_name, fault, snack) => {
-    const ctx = new FakePageContext('/words');
-    const state = new _WordsPageState(ctx);
-    await fault(() => state._fetchPhrases());
-    expect(ctx.snackBars).toHaveLength(1);
-    expect(ctx.snackBars[0]).toMatch(snack);
-    expect(state._isLoading.value).toBe(false);
-  });
-
-  it('without a network the empty answer is a refusal without message', async () => {
-    setNetwork(offlineNetwork);
-    try {
-      const { ctx } = await opened();
-      expect(ctx.dialogs.map((d) => d.options.header)).toEqual(['没有网络连接']);
-      expect(ctx.snackBars).toEqual(['获取数据失败: ']);
-    } finally {
-      setNetwork(onlineNetwork);
-    }
-  });
-});
 
 describe('add, edit, delete', () => {
   it('adds at the top with the id from the backend; the dialog stays open until the request ends', async () => {
@@ -282,11 +173,11 @@ describe('add, edit, delete', () => {
     await seed(1);
     const { state, ctx } = await opened();
     const [phrase] = state._phrases.value;
-    const pending = [state._addPhrase('迟到'), state._deletePhrase(phrase), state._fetchPhrases(true)];
+    const pending = [state._addPhrase('迟到'), state._deletePhrase(phrase), state.list.refresh()];
     ctx.open = false;
     state.dispose();
     await Promise.all(pending);
-    expect(says(state)).toEqual([]);
+    expect(says(state)).toEqual(['用语1']);
     expect(ctx.snackBars).toEqual([]);
   });
 });

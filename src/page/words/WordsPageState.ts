@@ -1,21 +1,17 @@
-import { ref } from 'vue';
+import type { Ref } from 'vue';
 import type { PageContext } from '../../navigation/pageContext';
 import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { ScrollPosition } from '../../assembly/scrollPosition';
+import { PagedList } from '../../assembly/pagedList';
 import { errorText } from '../../utils/errors';
 import { findPhraseAudio } from '../../speech/phraseCache';
 import { whenStarted } from '../../speech/outcome';
 import { playFile } from '../../speech/playback';
 import { speechSettings } from '../../speech/settings';
 import { synthesiseTranslation } from '../../speech/synthesis';
-
-const PAGE_SIZE = 10;
-/** Share of the scroll extent at which the next page is asked for. */
-const LOAD_AT = 0.9;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -30,21 +26,27 @@ function dataOf(answer: Record<string, unknown>): Record<string, unknown> {
 
 /** WordsPage's state: the phrase book, page by page, and playback through the audio cache. */
 export class _WordsPageState {
-  readonly _phrases = ref<WordModel[]>([]);
-  /** The number of the next page to ask for. */
-  readonly _currentPage = ref(1);
-  readonly _pageSize = PAGE_SIZE;
-  readonly _hasMore = ref(true);
-  readonly _isLoading = ref(false);
-  /** The first page could not be loaded: the page offers to try again instead of a spinner row. */
-  readonly _loadFailed = ref(false);
+  readonly list: PagedList<WordModel>;
+  /** The rows shown: the paged list's, changed in place by add, edit and delete. */
+  readonly _phrases: Ref<WordModel[]>;
   private disposed = false;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: PageContext) {
+    this.list = new PagedList(ctx, {
+      path: (page, limit) => `api/words/list?page=${page}&limit=${limit}`,
+      row: (item) => WordModel.fromJson(item),
+      key: (phrase) => phrase.id,
+      refusedPrefix: '获取数据失败: ',
+      logRequest: (path) => DebugUtils.log('正在请求数据: ' + path),
+      logAnswer: (answer) => DebugUtils.log('接口响应: ' + JSON.stringify(answer)),
+      logError: (error) => DebugUtils.log('获取数据异常: ' + errorText(error)),
+    });
+    this._phrases = this.list.rows;
+  }
 
   /** The page has opened: load page 1. */
   open(): void {
-    void this._fetchPhrases();
+    void this.list.load();
   }
 
   private get alive(): boolean {
@@ -53,67 +55,6 @@ export class _WordsPageState {
 
   private snack(message: string): void {
     if (this.alive) Helper.showSnackBar(this.ctx, message);
-  }
-
-  /** The spinner row at the end of the list shows while another page may exist. */
-  get _buildLoadingIndicator(): boolean {
-    return this._hasMore.value;
-  }
-
-  async _fetchPhrases(refresh = false): Promise<void> {
-    if (this._isLoading.value) return;
-    if (refresh) {
-      this._currentPage.value = 1;
-      this._hasMore.value = true;
-      this._phrases.value = [];
-    }
-    if (!this._hasMore.value) return;
-    this._isLoading.value = true;
-    this._loadFailed.value = false;
-    let failed = true;
-    try {
-      const path = `api/words/list?page=${this._currentPage.value}&limit=${PAGE_SIZE}`;
-      DebugUtils.log('正在请求数据: ' + path);
-      const answer = await ReqUtils.get(this.ctx, path);
-      DebugUtils.log('接口响应: ' + JSON.stringify(answer));
-      if (!this.alive) return;
-      if (answer.status === 200) {
-        const list = dataOf(answer).list;
-        if (list !== undefined && list !== null && !Array.isArray(list))
-          throw new TypeError('用语列表格式错误');
-        const items = (list ?? []) as unknown[];
-        if (items.length === 0) {
-          this._hasMore.value = false;
-        } else {
-          const phrases = items.map((item) => WordModel.fromJson(item));
-          this._phrases.value = [...this._phrases.value, ...phrases];
-          this._currentPage.value += 1;
-          this._hasMore.value = items.length === PAGE_SIZE;
-        }
-        failed = false;
-      } else {
-        this.ctx.showSnackBar('获取数据失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
-      }
-    } catch (error) {
-      DebugUtils.log('获取数据异常: ' + errorText(error));
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
-    } finally {
-      if (this.alive) {
-        this._isLoading.value = false;
-        this._loadFailed.value = failed && this._phrases.value.length === 0;
-      }
-    }
-  }
-
-  /** "重试" after the first page failed. */
-  _retry(): Promise<void> {
-    return this._fetchPhrases(true);
-  }
-
-  /** Every scroll notification of the list; a list that cannot scroll (extent 0) always qualifies. */
-  _onScroll(position: ScrollPosition): void {
-    if (this.disposed || this._isLoading.value) return;
-    if (position.offset >= LOAD_AT * position.maxExtent) void this._fetchPhrases();
   }
 
   _showAddDialog(): void {
@@ -231,5 +172,6 @@ export class _WordsPageState {
 
   dispose(): void {
     this.disposed = true;
+    this.list.dispose();
   }
 }
