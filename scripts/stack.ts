@@ -7,12 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { startBackend } from '../peers/backend/server';
 import { optionsFromEnv } from '../peers/backend/options';
+import { languageVoicesFrom } from '../peers/speech/audio';
 import { startSpeech } from '../peers/speech/server';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The SMS code every login takes when a stack is started for tests. */
 export const TEST_SMS_CODE = '123456';
+/** A test stack speaks Korean in this voice of the local peer's; Japanese and Russian have none. */
+export const TEST_KOREAN_VOICE = 'test_ko';
 
 export interface StackOptions {
   /** 0 picks free ports (tests). */
@@ -50,12 +53,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     closers.push(backend.close);
 
+    if (test) process.env.VITE_XF_VOICE_KO ||= TEST_KOREAN_VOICE;
     const speech = await startSpeech({
       port: options.speechPort ?? Number(process.env.SPEECH_PORT ?? 8788),
       appId: process.env.VITE_XF_APPID || undefined,
       apiKey: process.env.VITE_XF_API_KEY || undefined,
       apiSecret: process.env.VITE_XF_API_SECRET || undefined,
       testControl: test,
+      languageVoices: languageVoicesFrom(process.env),
       ...(options.quiet ? { logger: silent } : {}),
     });
     closers.push(speech.close);

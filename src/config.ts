@@ -18,6 +18,11 @@ export const config = {
   xfIatUrl: setting('VITE_XF_IAT_URL', 'ws://localhost:8788/v1'),
   xfItsUrl: setting('VITE_XF_ITS_URL', 'http://localhost:8788/v2/its'),
   xfTtsUrl: setting('VITE_XF_TTS_URL', 'ws://localhost:8788/v2/tts'),
+  // The synthesis voices of the target languages the voice table cannot speak; none by default,
+  // and a language without one is shown, not spoken.
+  xfVoiceJa: setting('VITE_XF_VOICE_JA', ''),
+  xfVoiceKo: setting('VITE_XF_VOICE_KO', ''),
+  xfVoiceRu: setting('VITE_XF_VOICE_RU', ''),
 };
 
 export type AppConfig = typeof config;

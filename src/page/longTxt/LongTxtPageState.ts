@@ -6,6 +6,7 @@ import { Helper } from '../../helper';
 import { LoadingDialog } from '../../dialog/LoadingDialog';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { RecordSender, RecordType } from '../../model/backendCodes';
+import { unspokenNotice } from '../../model/speechChoices';
 import { speechSettings } from '../../speech/settings';
 import { synthesiseTranslation } from '../../speech/synthesis';
 import { errorText } from '../../utils/errors';
@@ -24,6 +25,8 @@ export class _LongTxtPageState {
   readonly _hasAudio = ref(false);
   /** The file the controls act on. */
   readonly _audioPath = ref<string | null>(null);
+  /** The translation of a text in a language without a voice: shown, since it cannot be played. */
+  readonly _shownTranslation = ref('');
   /** Trimmed text of the last successful generation from the start button. */
   _lastText: string | null = null;
   readonly _player: AudioPlayer;
@@ -94,13 +97,11 @@ export class _LongTxtPageState {
     try {
       const path = await this.newAudioPath();
       const made = await this.synthesise(text, path);
-      if (!made.ok) return failed(made.message || '未知错误');
+      const shownOnly = !made.ok && made.reason === 'unspoken';
+      if (!made.ok && !shownOnly) return failed(made.message || '未知错误');
       LoadingDialog.hide(this.ctx);
       if (!this.alive) return;
-      this._audioPath.value = path;
       this._isGenerating.value = false;
-      this._isPlaying.value = true;
-      this._hasAudio.value = true;
       this._lastText = text;
       // Nobody waits for the record: the audio plays whatever its outcome.
       void TxtUtils.record(
@@ -111,16 +112,33 @@ export class _LongTxtPageState {
         () => undefined,
       );
       this._addHistory();
+      if (shownOnly) return;
+      this._audioPath.value = path;
+      this._isPlaying.value = true;
+      this._hasAudio.value = true;
       this.playFromStart(path);
     } catch (error) {
       failed('生成失败: ' + errorText(error));
     }
   }
 
-  /** The text in the target language, spoken in the user's voice into `path`. */
-  private synthesise(text: string, path: string) {
-    const { user, voice, audioOn } = speechSettings();
-    return synthesiseTranslation(text, path, { pair: user, voice, audioOn });
+  /**
+   * The text in the target language, spoken in the user's voice into `path`. A language without a
+   * voice is only translated: its translation is shown, and the notice says why nothing plays.
+   */
+  private async synthesise(text: string, path: string) {
+    const { user, voice, audioOn, language } = speechSettings();
+    this._shownTranslation.value = '';
+    const made = await synthesiseTranslation(text, path, {
+      pair: user,
+      voice,
+      audioOn,
+      onTranslated: (translation) => {
+        if (voice === null && !this.disposed) this._shownTranslation.value = translation;
+      },
+    });
+    if (!made.ok && made.reason === 'unspoken') this.snack(unspokenNotice(language));
+    return made;
   }
 
   /** The field's text as typed goes to the top of the history; the oldest beyond five drops off. */
@@ -142,6 +160,7 @@ export class _LongTxtPageState {
       } finally {
         LoadingDialog.hide(this.ctx);
       }
+      if (!made.ok && made.reason === 'unspoken') return;
       if (!made.ok) return this.snack(made.message || '未知错误');
       if (!this.alive) return;
       this._audioPath.value = path;

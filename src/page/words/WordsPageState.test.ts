@@ -256,6 +256,16 @@ describe('playing a phrase', () => {
     await expect.poll(() => ctx.snackBars).toEqual([snack]);
   });
 
+  it('a language without a voice: the notice, and nothing is synthesised', async () => {
+    await StorageUtils.setMap({ timbre: '小燕', targetLanguage: '韩语对话' });
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    expect(ctx.snackBars).toEqual(['韩语暂时没有发音：译文只显示，不朗读。']);
+    expect(await peers.speech.syntheses()).toEqual([]);
+    expect(FakePlayer.all).toEqual([]);
+  });
+
   it('a synthesis error shows "失败: " with its text and leaves nothing in the cache', async () => {
     await peers.speech.control('fault', {
       service: 'tts',

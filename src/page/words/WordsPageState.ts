@@ -3,6 +3,7 @@ import type { PageContext } from '../../navigation/pageContext';
 import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
+import { unspokenNotice } from '../../model/speechChoices';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { PagedList } from '../../assembly/pagedList';
@@ -155,6 +156,7 @@ export class _WordsPageState {
   async _playPhrase(phrase: WordModel): Promise<void> {
     const say = phrase.say;
     const { user, voice, language, audioOn } = speechSettings();
+    if (voice === null) return this.snack(unspokenNotice(language));
     const found = await findPhraseAudio(say, { voice, language });
     if (!found.ok) return this.snack(found.message);
     if (!this.alive) return;
