@@ -217,6 +217,11 @@ describe('start-up', () => {
       for (const say of ['一', '二'])
         old.prepare('INSERT INTO words (user_id, say, created_at) VALUES (1, ?, 1)').run(say);
       old
+        .prepare(
+          "INSERT INTO chat_records (user_id, say, stype, audio, sender, created_at) VALUES (1, 'Hello 你好', '1', '', '2', 1)",
+        )
+        .run();
+      old
         .prepare('INSERT INTO user_tokens (token_hash, user_id, created_at) VALUES (?, 1, ?)')
         .run(createHash('sha256').update('a'.repeat(64)).digest('hex'), Date.now());
       old.close();
@@ -227,6 +232,14 @@ describe('start-up', () => {
       expect(((await info.json()) as { data: unknown }).data).toMatchObject({
         nickname: '老用户',
         oftenSayCount: 2,
+      });
+      // An old record shows with its one text, and a search finds it.
+      const found = await fetch(new URL('api/chat/search?keyword=hello', backend.url), {
+        headers: { access_token: makeAccessToken(Date.now()), user_token: 'a'.repeat(64) },
+      });
+      expect(((await found.json()) as { data: unknown }).data).toMatchObject({
+        list: [{ say: 'Hello 你好', translation: '' }],
+        total: 1,
       });
     },
   );

@@ -97,4 +97,12 @@ CREATE TABLE IF NOT EXISTS rate_limits (
   hits INTEGER NOT NULL
 )`,
   },
+  {
+    // The translation beside a record's text, and both texts folded for searching.
+    version: 3,
+    sql: `
+ALTER TABLE chat_records ADD COLUMN translation TEXT;
+ALTER TABLE chat_records ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+UPDATE chat_records SET search_text = LOWER(say)`,
+  },
 ];
