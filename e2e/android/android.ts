@@ -14,6 +14,7 @@ import { camera, type PhotoPicker } from './plugins/media';
 import { network, type NetworkState } from './plugins/network';
 import { preferences } from './plugins/preferences';
 import { keyboard, safeArea, statusBar, type Insets, type StatusBarState } from './plugins/screen';
+import { share, type ShareSheet } from './plugins/share';
 
 const PACKAGE = 'com.mirvo.tongyu';
 export const CACHE_DIR = `/data/user/0/${PACKAGE}/cache`;
@@ -60,6 +61,8 @@ export class FakeAndroid {
   readonly picker: PhotoPicker = { next: null, requests: [] };
   /** Addresses handed to another app. */
   readonly opened: string[] = [];
+  /** The share sheet: the person shares to a messenger unless a test says otherwise. */
+  readonly shareSheet: ShareSheet = { next: 'com.tencent.mm', shown: [] };
   /** The bars' insets in density-independent pixels (a Pixel 7 with gesture navigation). */
   insets: Insets = { top: 28, bottom: 24, left: 0, right: 0 };
   apiLevel = 35;
@@ -82,6 +85,7 @@ export class FakeAndroid {
     this.bridge.register('AppLauncher', appLauncher(OTHER_APPS, manifestXml(), this.opened));
     this.bridge.register('Camera', camera(this.picker, this.disk, CACHE_DIR, this.bridge.serverUrl));
     this.bridge.register('Network', network(this.network));
+    this.bridge.register('Share', share(this.shareSheet));
     this.bridge.register('StatusBar', statusBar(this.statusBar, () => this.insets));
     this.bridge.register('SafeArea', safeArea(() => this.insets));
     this.bridge.register('Keyboard', keyboard(() => this.page.evaluate(() => document.activeElement !== document.body)));
