@@ -50,7 +50,7 @@ const pages: ListPage[] = [
       state.open();
       return { list: state.list as PagedList<unknown>, dispose: () => state.dispose() };
     },
-    numbers: (list) => (list as _CloudPageState['list']).rows.value.map((row) => numberIn(row.content)),
+    numbers: (list) => (list as _CloudPageState['list']).rows.value.map((row) => numberIn(row.say)),
   },
   {
     name: 'the phrase book',

@@ -57,6 +57,8 @@ export class PagedList<T> {
   private refreshing: Promise<void> | null = null;
   /** What failed last: a pull is retried as a pull, a page as that page. */
   private failedRefresh = false;
+  /** Rows were removed on the backend: the rows after them have moved up a page. */
+  private shifted = false;
   private disposed = false;
 
   constructor(
@@ -64,9 +66,26 @@ export class PagedList<T> {
     private readonly source: PagedSource<T>,
   ) {}
 
-  /** The number of the page a load would ask for next. */
+  /**
+   * The number of the page a load would ask for next: after a removal the last page again, since
+   * the rows that moved up into it would otherwise be skipped (a row already shown is not repeated).
+   */
   get nextPage(): number {
-    return this.pagesLoaded + 1;
+    return this.shifted ? Math.max(1, this.pagesLoaded) : this.pagesLoaded + 1;
+  }
+
+  /** Takes out the rows the backend has just removed. */
+  remove(removed: (row: T) => boolean): void {
+    const before = this.rows.value.length;
+    this.rows.value = this.rows.value.filter((row) => !removed(row));
+    if (this.rows.value.length < before) this.shifted = true;
+  }
+
+  /** Every row is gone on the backend too: nothing is left to load. */
+  clear(): void {
+    this.rows.value = [];
+    this.hasMore.value = false;
+    this.loadFailed.value = false;
   }
 
   private get alive(): boolean {
@@ -142,6 +161,7 @@ export class PagedList<T> {
           this.rows.value = [...this.rows.value, ...rows.filter((row) => !shown.has(source.key(row)))];
         }
         this.pagesLoaded = page;
+        this.shifted = false;
         this.hasMore.value = items.length === PAGE_SIZE;
         failed = false;
       } else {
