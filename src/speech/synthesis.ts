@@ -73,12 +73,18 @@ export async function synthesiseTranslation(
     voice: string | null;
     pair: LanguagePair;
     audioOn: boolean;
+    /** The translation when the caller has it already (the phrase book keeps them): not asked again. */
+    translation?: string;
     /** The translation, as soon as it is back. */
     onTranslated?: (translation: string) => void;
   },
 ): Promise<Outcome<{ path: string; translation: string }>> {
   DebugUtils.log(TAG + ' 原始文本: ' + text);
-  const translated = await translate(text, options.pair, options);
+  const known = options.translation;
+  const translated =
+    known !== undefined && known !== ''
+      ? { ok: true as const, text: known }
+      : await translate(text, options.pair, options);
   if (!translated.ok) return translated;
   DebugUtils.log(TAG + ' 翻译后的文本: ' + translated.text);
   options.onTranslated?.(translated.text);

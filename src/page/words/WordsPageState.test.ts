@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakePageContext } from '../../testing/fakePageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
@@ -9,8 +9,9 @@ import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
-import { withRefusedConnection } from '../../testing/faultServer';
-import { _WordsPageState } from './WordsPageState';
+import { closedPortUrl, withRefusedConnection } from '../../testing/faultServer';
+import { SilentReqUtils } from '../../utils/SilentReqUtils';
+import { UNDO_MS, _WordsPageState } from './WordsPageState';
 
 const peers = usePeers({ speech: true, loggedIn: true });
 
@@ -135,31 +136,9 @@ describe('add, edit, delete', () => {
     expect(says(state)).toEqual(['用语1']);
   });
 
-  it('deletes at once, without asking', async () => {
-    await seed(3);
-    const { state, ctx } = await opened();
-    const [, middle] = state._phrases.value;
-    await state._deletePhrase(middle);
-    expect(ctx.dialogs).toEqual([]);
-    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '删除数据中...']);
-    expect(says(state)).toEqual(['用语3', '用语1']);
-    expect(await backendSays()).toEqual(['用语3', '用语1']);
-  });
-
-  it('a refused delete keeps the row', async () => {
-    await seed(1);
-    const { state, ctx } = await opened();
-    const [phrase] = state._phrases.value;
-    await ReqUtils.delete(new FakePageContext(), `api/words/remove/${phrase.id}`);
-    await state._deletePhrase(phrase);
-    expect(ctx.snackBars).toEqual(['删除失败: 用语不存在或已删除']);
-    expect(says(state)).toEqual(['用语1']);
-  });
-
   it.each([
     ['add', (state: _WordsPageState) => state._addPhrase('x')],
     ['edit', (state: _WordsPageState) => state._updatePhrase(state._phrases.value[0], 'x')],
-    ['delete', (state: _WordsPageState) => state._deletePhrase(state._phrases.value[0])],
   ])('%s over a broken connection shows the client error', async (_name, act) => {
     await seed(1);
     const { state, ctx } = await opened();
@@ -173,11 +152,179 @@ describe('add, edit, delete', () => {
     await seed(1);
     const { state, ctx } = await opened();
     const [phrase] = state._phrases.value;
-    const pending = [state._addPhrase('迟到'), state._deletePhrase(phrase), state.list.refresh()];
+    await ReqUtils.delete(new FakePageContext(), `api/words/remove/${phrase.id}`);
+    const pending = [state._addPhrase('迟到'), state.list.refresh()];
+    state._deletePhrase(phrase); // refused once it is sent, as the page closes
     ctx.open = false;
     state.dispose();
     await Promise.all(pending);
     expect(says(state)).toEqual(['用语1']);
+    expect(ctx.snackBars).toEqual([]);
+  });
+});
+
+describe('deleting with "撤销"', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The page open on phrases 1..count, then the clock in the test's hands. */
+  async function openedWith(count: number) {
+    await seed(count);
+    const page = await opened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return page;
+  }
+  const shown = (state: _WordsPageState) => state._visiblePhrases.value.map((p) => p.say);
+  const deleted = async (state: _WordsPageState, says: string[]) => {
+    vi.useRealTimers();
+    await expect.poll(backendSays).toEqual(says);
+    await expect.poll(() => state._undoable.value).toBeNull();
+  };
+
+  it('takes the row away at once, without asking, and deletes it once the undo time has passed', async () => {
+    const { state, ctx } = await openedWith(3);
+    const [, middle] = state._phrases.value;
+    state._deletePhrase(middle);
+    expect(shown(state)).toEqual(['用语3', '用语1']);
+    expect(state._undoable.value).toBe(middle);
+    expect(ctx.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+    expect(await backendSays()).toEqual(['用语3', '用语2', '用语1']);
+    await vi.advanceTimersByTimeAsync(1);
+    await deleted(state, ['用语3', '用语1']);
+    expect(says(state)).toEqual(['用语3', '用语1']);
+    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']); // deleted behind the page
+    expect(ctx.snackBars).toEqual([]);
+  });
+
+  it('"撤销" brings the row back in its place, and nothing is deleted', async () => {
+    const { state } = await openedWith(3);
+    state._deletePhrase(state._phrases.value[1]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+    state._undoRemoval();
+    expect([shown(state), state._undoable.value]).toEqual([['用语3', '用语2', '用语1'], null]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    expect(await backendSays()).toEqual(['用语3', '用语2', '用语1']);
+  });
+
+  it('a second delete sends the first at once; only the second can be undone', async () => {
+    const { state } = await openedWith(3);
+    const [three, two] = state._phrases.value;
+    state._deletePhrase(three);
+    state._deletePhrase(two);
+    expect(state._undoable.value).toBe(two);
+    state._undoRemoval();
+    await deleted(state, ['用语2', '用语1']);
+    expect(shown(state)).toEqual(['用语2', '用语1']);
+  });
+
+  it.each([
+    ['refused (already deleted elsewhere)', false, '删除失败: 用语不存在或已删除'],
+    ['over a broken connection', true, /^网络错误: /],
+  ])('a delete %s shows the row again and says why', async (_name, broken, snack) => {
+    const { state, ctx } = await openedWith(1);
+    const [phrase] = state._phrases.value;
+    if (broken) SilentReqUtils.BASE_URL = await closedPortUrl();
+    else await ReqUtils.delete(new FakePageContext(), `api/words/remove/${phrase.id}`);
+    state._deletePhrase(phrase);
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    vi.useRealTimers();
+    await expect.poll(() => ctx.snackBars).toHaveLength(1);
+    expect(ctx.snackBars[0]).toMatch(snack);
+    expect(shown(state)).toEqual(['用语1']);
+  });
+
+  it('closing the page deletes a phrase still waiting for its undo time', async () => {
+    const { state, ctx } = await openedWith(2);
+    state._deletePhrase(state._phrases.value[0]);
+    ctx.open = false;
+    state.dispose();
+    await deleted(state, ['用语1']);
+    expect(ctx.snackBars).toEqual([]);
+  });
+});
+
+describe('each phrase in the target language', () => {
+  let temp: { dir: string; cleanup: () => Promise<void> };
+  beforeEach(async () => {
+    temp = await useNodeFiles();
+  });
+  afterEach(() => temp.cleanup());
+
+  const chooseLanguage = (targetLanguage: string) =>
+    StorageUtils.setMap({ ...(StorageUtils.getMap() ?? {}), timbre: '小燕', targetLanguage });
+  const translationsAsked = async () =>
+    (await peers.speech.log())
+      .filter((entry) => entry.service === 'its')
+      .map((entry) => `${entry.text}→${entry.to}`);
+  async function shownWith(translations: Record<string, string>) {
+    const { state, ctx } = await opened();
+    await expect.poll(() => state._translations.value).toEqual(translations);
+    return { state, ctx };
+  }
+  async function addPhrases(...says: string[]) {
+    for (const say of says) await ReqUtils.post(new FakePageContext(), 'api/words/add', { say });
+  }
+
+  it('shows its translation beneath, asked once: the page opened again takes them from the cache', async () => {
+    await chooseLanguage('英语对话');
+    await addPhrases('谢谢', '早上好');
+    const { state } = await shownWith({ 早上好: 'Good morning', 谢谢: 'Thank you' });
+    state.dispose();
+    await shownWith({ 早上好: 'Good morning', 谢谢: 'Thank you' });
+    expect(await translationsAsked()).toEqual(['早上好→en', '谢谢→en']);
+  });
+
+  it('another target language translates them again; "中文对话" asks for nothing', async () => {
+    await addPhrases('谢谢');
+    await chooseLanguage('英语对话');
+    await shownWith({ 谢谢: 'Thank you' });
+    await chooseLanguage('日语对话');
+    await shownWith({ 谢谢: 'ありがとうございます' });
+    await chooseLanguage('中文对话');
+    const { state } = await opened();
+    await state._translatePhrases(state._phrases.value);
+    expect(state._translations.value).toEqual({});
+    expect(await translationsAsked()).toEqual(['谢谢→en', '谢谢→ja']);
+  });
+
+  it('an edited phrase is translated anew', async () => {
+    await chooseLanguage('英语对话');
+    await addPhrases('谢谢');
+    const { state } = await shownWith({ 谢谢: 'Thank you' });
+    await state._updatePhrase(state._phrases.value[0], '再见');
+    await expect.poll(() => state._translations.value).toEqual({ 谢谢: 'Thank you', 再见: 'Goodbye' });
+  });
+
+  it('a phrase played after its translation is spoken from it, not translated a second time', async () => {
+    useFakePlayer();
+    FakePlayer.behaviour = 'complete';
+    try {
+      await chooseLanguage('英语对话');
+      await addPhrases('谢谢');
+      const { state, ctx } = await shownWith({ 谢谢: 'Thank you' });
+      await state._playPhrase(state._phrases.value[0]);
+      await expect.poll(() => ctx.snackBars).toEqual(['播放完成']);
+      expect((await peers.speech.syntheses()).map((entry) => entry.text)).toEqual(['Thank you']);
+      expect(await translationsAsked()).toEqual(['谢谢→en']);
+    } finally {
+      setPlayerFactory(null);
+    }
+  });
+
+  it('a translation that fails leaves the phrase without one, and says nothing', async () => {
+    await chooseLanguage('英语对话');
+    await addPhrases('谢谢');
+    await peers.speech.control('fault', {
+      service: 'its',
+      kind: 'error-code',
+      code: 10101,
+      message: '引擎错误',
+    });
+    const { state, ctx } = await opened();
+    await expect.poll(translationsAsked).toEqual(['谢谢→en']);
+    await state._translatePhrases(state._phrases.value); // waits for that one, asks nothing more
+    expect(state._translations.value).toEqual({});
+    expect(await translationsAsked()).toEqual(['谢谢→en']);
     expect(ctx.snackBars).toEqual([]);
   });
 });

@@ -1,14 +1,15 @@
-import type { Ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import type { PageContext } from '../../navigation/pageContext';
 import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
 import { unspokenNotice } from '../../model/speechChoices';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { PagedList } from '../../assembly/pagedList';
 import { errorText } from '../../utils/errors';
-import { findPhraseAudio } from '../../speech/phraseCache';
+import { findPhraseAudio, phraseTranslation } from '../../speech/phraseCache';
 import { whenStarted } from '../../speech/outcome';
 import { playFile } from '../../speech/playback';
 import { speechSettings } from '../../speech/settings';
@@ -25,11 +26,32 @@ function dataOf(answer: Record<string, unknown>): Record<string, unknown> {
     : {};
 }
 
-/** WordsPage's state: the phrase book, page by page, and playback through the audio cache. */
+/** How long a deleted phrase can be brought back ("撤销") before it is deleted on the backend. */
+export const UNDO_MS = 4000;
+
+/** WordsPage's state: the phrase book, page by page, each phrase with its translation, and playback through the audio cache. */
 export class _WordsPageState {
   readonly list: PagedList<WordModel>;
-  /** The rows shown: the paged list's, changed in place by add, edit and delete. */
+  /** The rows loaded: the paged list's, changed in place by add, edit and delete. */
   readonly _phrases: Ref<WordModel[]>;
+  /** Each phrase's translation into the target language, by its text; none for "中文对话". */
+  readonly _translations = ref<Record<string, string>>({});
+  /** The phrase just deleted, which "撤销" brings back for a few seconds. */
+  readonly _undoable = ref<WordModel | null>(null);
+  /** Phrases out of sight: waiting for their "撤销" time to pass, or being deleted. */
+  private readonly removing = ref(new Set<number>());
+  /** The rows shown. */
+  readonly _visiblePhrases = computed(() =>
+    this._phrases.value.filter((phrase) => !this.removing.value.has(phrase.id)),
+  );
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The language the translations are in. */
+  private translatedFor = '';
+  /** Translations on their way, by text: a second call waits for them instead of asking again. */
+  private readonly translating = new Map<string, Promise<void>>();
+  /** Texts whose translation failed: not asked again until the page opens anew. */
+  private readonly untranslated = new Set<string>();
+  private readonly stopTranslating: () => void;
   private disposed = false;
 
   constructor(private readonly ctx: PageContext) {
@@ -43,6 +65,37 @@ export class _WordsPageState {
       logError: (error) => DebugUtils.log('获取数据异常: ' + errorText(error)),
     });
     this._phrases = this.list.rows;
+    // Whatever brings rows (a page, a pull, an add or an edit), the new texts are translated.
+    this.stopTranslating = watch(this.list.rows, (rows) => void this._translatePhrases(rows));
+  }
+
+  /** Translates the phrases that have no translation yet, one after another, from the cache when it has them. */
+  async _translatePhrases(phrases: readonly WordModel[]): Promise<void> {
+    const { language, user } = speechSettings();
+    if (language !== this.translatedFor) {
+      this.translatedFor = language;
+      this._translations.value = {};
+      this.translating.clear();
+      this.untranslated.clear();
+    }
+    if (user.from === user.to) return;
+    for (const { say } of phrases) {
+      if (this.disposed || language !== this.translatedFor) return;
+      if (say in this._translations.value || this.untranslated.has(say)) continue;
+      let translation = this.translating.get(say);
+      if (!translation) {
+        translation = phraseTranslation(say, { language, pair: user }).then((translated) => {
+          this.translating.delete(say);
+          if (this.disposed || language !== this.translatedFor) return;
+          // A failure leaves the phrase without one; the next opening of the page tries again.
+          if (translated.ok)
+            this._translations.value = { ...this._translations.value, [say]: translated.text };
+          else this.untranslated.add(say);
+        });
+        this.translating.set(say, translation);
+      }
+      await translation;
+    }
   }
 
   /** The page has opened: load page 1. */
@@ -137,19 +190,45 @@ export class _WordsPageState {
     }
   }
 
-  /** Deletes at once, without asking. */
-  async _deletePhrase(phrase: WordModel): Promise<void> {
-    try {
-      const answer = await ReqUtils.delete(this.ctx, `api/words/remove/${phrase.id}`);
-      if (!this.alive) return;
-      if (answer.status === 200) {
-        this._phrases.value = this._phrases.value.filter((row) => row.id !== phrase.id);
-      } else {
-        this.ctx.showSnackBar('删除失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
-      }
-    } catch (error) {
-      if (this.alive) this.ctx.showSnackBar('网络错误: ' + errorText(error), PLAIN_SNACK_BAR_MS);
+  /** Takes the phrase out of the list at once; it is deleted once "撤销" has not been tapped in time. */
+  _deletePhrase(phrase: WordModel): void {
+    void this.commitRemoval(); // one waiting before it goes now
+    this.hide(phrase.id, true);
+    this._undoable.value = phrase;
+    this.undoTimer = setTimeout(() => void this.commitRemoval(), UNDO_MS);
+  }
+
+  /** "撤销": the phrase is back where it was, and nothing is sent. */
+  _undoRemoval(): void {
+    const phrase = this._undoable.value;
+    if (!phrase) return;
+    clearTimeout(this.undoTimer);
+    this._undoable.value = null;
+    this.hide(phrase.id, false);
+  }
+
+  private hide(id: number, hidden: boolean): void {
+    const removing = new Set(this.removing.value);
+    if (hidden) removing.add(id);
+    else removing.delete(id);
+    this.removing.value = removing;
+  }
+
+  /** Deletes the phrase waiting for its "撤销" time, behind the page (no progress dialog). */
+  private async commitRemoval(): Promise<void> {
+    const phrase = this._undoable.value;
+    if (!phrase) return;
+    clearTimeout(this.undoTimer);
+    this._undoable.value = null;
+    const answer = await SilentReqUtils.delete(`api/words/remove/${phrase.id}`);
+    if (answer.status === 200) {
+      this.list.remove((row) => row.id === phrase.id);
+    } else if (this.alive) {
+      // Not deleted: it shows again, and the user is told why.
+      const prefix = answer.error === true ? '网络错误: ' : '删除失败: ';
+      this.ctx.showSnackBar(prefix + text(answer.message), PLAIN_SNACK_BAR_MS);
     }
+    this.hide(phrase.id, false);
   }
 
   /** The play button: from the cache when this phrase was spoken in this voice and language before. */
@@ -161,7 +240,8 @@ export class _WordsPageState {
     if (!found.ok) return this.snack(found.message);
     if (!this.alive) return;
     if (!found.cached) {
-      const made = await synthesiseTranslation(say, found.path, { pair: user, voice, audioOn });
+      const translation = this._translations.value[say];
+      const made = await synthesiseTranslation(say, found.path, { pair: user, voice, audioOn, translation });
       if (!made.ok) return this.snack('失败: ' + made.message);
       if (!this.alive) return;
     }
@@ -172,8 +252,11 @@ export class _WordsPageState {
     await begun;
   }
 
+  /** The page has closed: a phrase waiting for its "撤销" time is deleted now. */
   dispose(): void {
     this.disposed = true;
+    this.stopTranslating();
+    void this.commitRemoval();
     this.list.dispose();
   }
 }
