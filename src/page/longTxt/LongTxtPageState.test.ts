@@ -15,10 +15,16 @@ let temp: { dir: string; cleanup: () => Promise<void> };
 const speechLog = () => peers.speech.syntheses();
 
 async function storedRecords(): Promise<Array<{ say: string; stype: string; sender: string }>> {
+  return (await translatedRecords()).map(({ say, stype, sender }) => ({ say, stype, sender }));
+}
+
+async function translatedRecords(): Promise<
+  Array<{ say: string; stype: string; sender: string; translation: string | null }>
+> {
   const answer = (await (await fetch(`${peers.backend.url}__test/records`)).json()) as {
-    data: Array<{ say: string; stype: string; sender: string }>;
+    data: Array<{ say: string; stype: string; sender: string; translation: string | null }>;
   };
-  return answer.data.map(({ say, stype, sender }) => ({ say, stype, sender }));
+  return answer.data;
 }
 
 function page(): { ctx: FakePageContext; state: _LongTxtPageState; player: FakePlayer } {
@@ -160,12 +166,17 @@ describe('a generation from the start button', () => {
     expect([state._hasAudio.value, state._isPlaying.value, player.played]).toEqual([false, false, []]);
     expect(await speechLog()).toEqual([]);
     expect(state._history.value).toEqual(['谢谢']);
-    await expect.poll(storedRecords).toEqual([{ say: '谢谢', stype: '2', sender: '0' }]);
+    await expect
+      .poll(translatedRecords)
+      .toEqual([expect.objectContaining({ say: '谢谢', stype: '2', sender: '0', translation: 'Спасибо' })]);
 
     await StorageUtils.setMap({ ...(StorageUtils.getMap() ?? {}), targetLanguage: '英语对话' });
     await generate(state, '谢谢');
     expect(state._shownTranslation.value).toBe(''); // spoken again: nothing left over
     expect(state._hasAudio.value).toBe(true);
+    await expect
+      .poll(async () => (await translatedRecords()).map((r) => r.translation))
+      .toEqual(['Спасибо', 'Thank you']);
   });
 
   it('a press while a generation runs does nothing', async () => {

@@ -103,13 +103,16 @@ export class _LongTxtPageState {
       if (!this.alive) return;
       this._isGenerating.value = false;
       this._lastText = text;
-      // Nobody waits for the record: the audio plays whatever its outcome.
+      // Nobody waits for the record: the audio plays whatever its outcome. The history keeps the
+      // translation beside the text.
+      const translation = made.ok ? made.translation : this._shownTranslation.value;
       void TxtUtils.record(
         text,
         RecordType.speechMode,
         RecordSender.nobody,
         (message) => this.snack(message),
         () => undefined,
+        translation === text ? '' : translation,
       );
       this._addHistory();
       if (shownOnly) return;
