@@ -174,11 +174,13 @@ test('delete one record and then all, each after its confirmation', async ({ pag
   await records(page).nth(1).getByTestId('remove-record').click();
   await expect(alert.locator('.alert-title')).toHaveText('删除这条记录？');
   await alert.getByRole('button', { name: '取消' }).click();
+  await expect(alert).toHaveCount(0);
   await expect(records(page)).toHaveCount(3);
   await records(page).nth(1).getByTestId('remove-record').click();
   await alert.getByRole('button', { name: '删除' }).click();
   await expect(texts(page)).toHaveText(['第3句话', '第1句话']);
   await expect(snackBar(page, '已删除')).toBeVisible();
+  await expect(alert).toHaveCount(0);
 
   await page.getByTestId('clear-all').click();
   await expect(alert.locator('.alert-title')).toHaveText('清空全部记录？');
