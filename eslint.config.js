@@ -112,6 +112,8 @@ export default defineConfigWithVueTs(
   { files: ['src/utils/xfly/**'], rules: restrict('peers', 'page') },
   { files: ['src/page/**/*.vue'], rules: restrict('peers', 'shared', 'platformFromView', 'otherPage') },
   { files: ['src/platform/**'], rules: restrict('peers', 'outsidePlatform') },
+  // The paged list's table of cases runs through both pages that show one.
+  { files: ['src/assembly/pagedList.test.ts'], rules: restrict('peers') },
   { files: ['src/testing/**'], rules: { 'no-restricted-imports': 'off' } },
   { files: ['shared/**'], rules: restrict('outsideShared') },
   { files: ['peers/**'], rules: restrict('app') },

@@ -245,9 +245,9 @@ test.describe('speech mode', () => {
     await settled(page);
     await page.getByTestId('history').click();
     await expect(pageTitle(page)).toHaveText('历史记录');
-    await expect(page.getByTestId('records').locator('.content').first()).toHaveText(
-      '[演讲]-[—]这是一篇演讲稿',
-    );
+    const speech = page.getByTestId('conversation').first();
+    await expect(speech.getByTestId('conversation-kind')).toHaveText('演讲');
+    await expect(speech.getByTestId('bubble-text')).toHaveText('这是一篇演讲稿');
   });
 
   test.describe('2,000 characters', () => {

@@ -73,8 +73,40 @@ test('add, edit and delete a phrase', async ({ page, stack }) => {
 
   await cards(page).last().getByTestId('delete').click();
   await expect(cards(page)).toHaveText(['请问最近的地铁站在哪里']);
-  await expect(page.locator('ion-alert')).toHaveCount(0); // no confirmation
-  expect(await backendPhrases(stack, user)).toEqual(['请问最近的地铁站在哪里']);
+  await expect(page.locator('ion-alert')).toHaveCount(0); // no confirmation, but a few seconds to undo
+  await expect(page.getByTestId('undo-bar')).toContainText('已删除「早上好」');
+  await expect
+    .poll(() => backendPhrases(stack, user), { timeout: 10_000 })
+    .toEqual(['请问最近的地铁站在哪里']);
+  await expect(page.getByTestId('undo-bar')).toHaveCount(0);
+});
+
+test('"撤销" brings a deleted phrase back in its place', async ({ page, stack }) => {
+  const user = await seedLogin(page, stack);
+  await addPhrases(stack, user, ['一', '二', '三']);
+  await openPhraseBook(page);
+  await cards(page).nth(1).getByTestId('delete').click();
+  await expect(cards(page)).toHaveText(['三', '一']);
+  await page.getByTestId('undo').click();
+  await expect(cards(page)).toHaveText(['三', '二', '一']);
+  await expect(page.getByTestId('undo-bar')).toHaveCount(0);
+  expect(await backendPhrases(stack, user)).toEqual(['三', '二', '一']);
+});
+
+test('each phrase shows its translation in the target language beneath', async ({ page, stack }) => {
+  const user = await seedLogin(page, stack);
+  await addPhrases(stack, user, ['谢谢', '早上好']);
+  const record = { ...user, targetLanguage: '日语对话' };
+  await page.addInitScript(
+    (info) => localStorage.setItem('CapacitorStorage.userInfo', JSON.stringify(info)),
+    JSON.stringify(record),
+  );
+  await openPhraseBook(page);
+  await expect(cards(page).locator('.say')).toHaveText(['早上好', '谢谢']);
+  await expect(cards(page).getByTestId('phrase-translation')).toHaveText([
+    'おはようございます',
+    'ありがとうございます',
+  ]);
 });
 
 test('a first page of exactly 10 shows the spinner row; scrolling to the end loads page 2', async ({

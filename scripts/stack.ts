@@ -7,12 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { startBackend } from '../peers/backend/server';
 import { optionsFromEnv } from '../peers/backend/options';
+import { languageVoicesFrom } from '../peers/speech/audio';
 import { startSpeech } from '../peers/speech/server';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The SMS code every login takes when a stack is started for tests. */
 export const TEST_SMS_CODE = '123456';
+/** A test stack speaks Korean in this voice of the local peer's; Japanese and Russian have none. */
+export const TEST_KOREAN_VOICE = 'test_ko';
 
 export interface StackOptions {
   /** 0 picks free ports (tests). */
@@ -48,6 +51,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const close of closers.reverse()) await close().catch(() => undefined);
   };
   try {
+    if (test) process.env.VITE_XF_VOICE_KO ||= TEST_KOREAN_VOICE;
     const speechOn = (port: number) =>
       startSpeech({
         port,
@@ -55,6 +59,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         apiKey: process.env.VITE_XF_API_KEY || undefined,
         apiSecret: process.env.VITE_XF_API_SECRET || undefined,
         testControl: test,
+        languageVoices: languageVoicesFrom(process.env),
         ...(options.quiet ? { logger: silent } : {}),
       });
     let speech = await speechOn(options.speechPort ?? Number(process.env.SPEECH_PORT ?? 8788));

@@ -28,6 +28,11 @@ export const config = {
   xfIatUrl: setting(import.meta.env.VITE_XF_IAT_URL, 'ws://localhost:8788/v1'),
   xfItsUrl: setting(import.meta.env.VITE_XF_ITS_URL, 'http://localhost:8788/v2/its'),
   xfTtsUrl: setting(import.meta.env.VITE_XF_TTS_URL, 'ws://localhost:8788/v2/tts'),
+  // The synthesis voices of the target languages the voice table cannot speak; none by default,
+  // and a language without one is shown, not spoken.
+  xfVoiceJa: setting(import.meta.env.VITE_XF_VOICE_JA, ''),
+  xfVoiceKo: setting(import.meta.env.VITE_XF_VOICE_KO, ''),
+  xfVoiceRu: setting(import.meta.env.VITE_XF_VOICE_RU, ''),
 };
 
 export type AppConfig = typeof config;

@@ -28,6 +28,7 @@ import { camera, chromiumCodec, type PhotoPicker, type PictureCodec } from './pl
 import { network, type NetworkState } from './plugins/network';
 import { preferences } from './plugins/preferences';
 import { keyboard, safeArea, statusBar, webViewFrame, type Insets, type StatusBarState } from './plugins/screen';
+import { share, type ShareSheet } from './plugins/share';
 import { androidPermissionsFor, attachWebViewHost, enforcePagePolicy, mixedContentAllowed } from './webview';
 
 const PACKAGE = 'com.mirvo.tongyu';
@@ -75,6 +76,8 @@ export class FakeAndroid {
   readonly opened: string[] = [];
   /** Requests that the WebView or native HTTP turned away, with why. */
   readonly refused: string[] = [];
+  /** The share sheet: the person shares to a messenger unless a test says otherwise. */
+  readonly shareSheet: ShareSheet = { next: 'com.tencent.mm', shown: [] };
   /** The bars' insets in density-independent pixels (a Pixel 7 with gesture navigation). */
   insets: Insets = { top: 28, bottom: 24, left: 0, right: 0 };
   /** The phone's Android version: the newest the app targets unless a test picks another. */
@@ -119,6 +122,7 @@ export class FakeAndroid {
     this.codec = chromiumCodec(browser);
     this.bridge.register('Camera', camera(this.picker, this.disk, CACHE_DIR, this.bridge.serverUrl, this.codec));
     this.bridge.register('Network', network(this.network));
+    this.bridge.register('Share', share(this.shareSheet));
     this.bridge.register('StatusBar', statusBar(this.statusBar, () => this.insets));
     this.bridge.register('SafeArea', safeArea(() => this.insets));
     this.bridge.register('Keyboard', keyboard(() => this.page.evaluate(() => document.activeElement !== document.body)));

@@ -241,6 +241,11 @@ describe('start-up', () => {
       for (const say of ['一', '二'])
         old.prepare('INSERT INTO words (user_id, say, created_at) VALUES (1, ?, 1)').run(say);
       old
+        .prepare(
+          "INSERT INTO chat_records (user_id, say, stype, audio, sender, created_at) VALUES (1, 'Hello 你好', '1', '', '2', 1)",
+        )
+        .run();
+      old
         .prepare('INSERT INTO user_tokens (token_hash, user_id, created_at) VALUES (?, 1, ?)')
         .run(createHash('sha256').update('a'.repeat(64)).digest('hex'), Date.now());
       old.close();
@@ -262,6 +267,14 @@ describe('start-up', () => {
       } finally {
         await direct.close();
       }
+      // An old record shows with its one text, and a search finds it.
+      const found = await fetch(new URL('api/chat/search?keyword=hello', backend.url), {
+        headers: { access_token: makeAccessToken(Date.now()), user_token: 'a'.repeat(64) },
+      });
+      expect(((await found.json()) as { data: unknown }).data).toMatchObject({
+        list: [{ say: 'Hello 你好', translation: '' }],
+        total: 1,
+      });
     },
   );
 });

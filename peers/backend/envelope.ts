@@ -81,6 +81,8 @@ const fields: Record<string, { label: string; pattern?: string }> = {
   say: { label: '内容', pattern: '内容不能为空' },
   audio: { label: '音频' },
   sender: { label: '发言方' },
+  translation: { label: '译文', pattern: '译文不能为空' },
+  keyword: { label: '搜索内容' },
   id: { label: '编号' },
   page: { label: '页码' },
   limit: { label: '每页条数' },

@@ -20,6 +20,28 @@ export const VOICES: Readonly<Record<string, Voice>> = {
 
 export type EspeakLanguage = 'cmn' | 'ja' | 'ko' | 'ru' | 'en';
 
+/** A voice of one language, as a deployment names it: its code and the language it speaks. */
+export type LanguageVoices = Readonly<Record<string, EspeakLanguage>>;
+
+const LANGUAGE_VOICE_SETTINGS: ReadonlyArray<[string, EspeakLanguage]> = [
+  ['VITE_XF_VOICE_JA', 'ja'],
+  ['VITE_XF_VOICE_KO', 'ko'],
+  ['VITE_XF_VOICE_RU', 'ru'],
+];
+
+/**
+ * The voices the deployment names for the languages the table's voices cannot speak (the same
+ * settings the app reads); the service speaks each in its own language.
+ */
+export function languageVoicesFrom(env: Readonly<Record<string, string | undefined>>): LanguageVoices {
+  const voices: Record<string, EspeakLanguage> = {};
+  for (const [name, language] of LANGUAGE_VOICE_SETTINGS) {
+    const vcn = env[name]?.trim();
+    if (vcn && !Object.hasOwn(VOICES, vcn)) voices[vcn] = language;
+  }
+  return voices;
+}
+
 /** The espeak voice for a text, by the script most of its letters are written in. */
 export function espeakLanguage(text: string): EspeakLanguage {
   const count = (re: RegExp) => text.match(re)?.length ?? 0;
@@ -36,6 +58,8 @@ export function espeakLanguage(text: string): EspeakLanguage {
 
 export interface SpeechSettings {
   vcn: string;
+  /** The voice's own language; for the table's voices the text's script decides. */
+  language?: EspeakLanguage;
   speed: number;
   volume: number;
   pitch: number;
@@ -160,7 +184,7 @@ function runEspeak(
   const voice = VOICES[settings.vcn] ?? VOICES.x4_xiaoyan;
   // prettier-ignore
   const args = [
-    '-v', `${espeakLanguage(text)}+${voice.variant}`,
+    '-v', `${settings.language ?? espeakLanguage(text)}+${voice.variant}`,
     '-s', String(Math.round(80 + settings.speed * 1.9)),
     '-a', String(Math.round(settings.volume * 2)),
     '-p', String(Math.min(99, Math.max(0, settings.pitch + voice.pitchShift))),

@@ -1,3 +1,4 @@
+import type { LanguageVoices } from './audio.js';
 import type { Credentials } from './auth.js';
 import type { Control } from './control.js';
 import type { SpeechLogger } from './protocol.js';
@@ -12,6 +13,8 @@ export interface SpeechContext {
   sessionLimitMs: number;
   pacingToleranceMs: number;
   espeak: string | false;
+  /** Voices of the languages the table's voices cannot speak. */
+  languageVoices: LanguageVoices;
   timers: Timers;
   /** Aborted when the server closes, so running syntheses stop too. */
   closing: AbortSignal;

@@ -1,4 +1,5 @@
 // `npm run speech`: the local speech services on SPEECH_HOST:SPEECH_PORT, with the app's vendor credentials.
+import { languageVoicesFrom } from './audio.js';
 import { startSpeech } from './server.js';
 
 function env(name: string, fallback: string): string {
@@ -22,6 +23,7 @@ const server = await startSpeech({
   apiSecret: env('VITE_XF_API_SECRET', 'TG9jYWxEZXZTZWNyZXRGb3JQZWVyMDE='),
   testControl,
   clockSkewSeconds: 300,
+  languageVoices: languageVoicesFrom(process.env),
 });
 console.log(`[speech] local speech services at ${server.url}${testControl ? ' (test control on)' : ''}`);
 

@@ -20,6 +20,9 @@ describe('splitWords', () => {
   it.each([
     ['Where is the train station?', ['Where ', 'is ', 'the ', 'train ', 'station?']],
     ['火车站在哪里？', ['火车', '站在', '哪里', '？']],
+    ['駅はどこですか？', ['駅は', 'どこ', 'です', 'か？']],
+    ['기차역이 어디에 있어요?', ['기차역이 ', '어디에 ', '있어요?']],
+    ['Где вокзал?', ['Где ', 'вокзал?']],
     ['', []],
   ])('splits %j so that the words join back', (text, words) => {
     expect(splitWords(text)).toEqual(words);
@@ -41,18 +44,27 @@ describe('streaming recognition', () => {
     await control(server, 'reset', {});
   });
 
-  it('hears a queued transcript over a paced stream, in partial results and a final one', async () => {
-    await control(server, 'transcripts', { transcripts: ['Where is the train station?'] });
-    const r = await connectSigned(server, '/v1');
-    await stream(r.ws, pcm(60, true));
-    expect(await r.closed).toBe(1000);
-    expect(r.messages.every((m) => m.header?.code === 0)).toBe(true);
-    const statuses = results(r).map((m) => m.payload?.result.status);
-    expect(statuses.slice(0, -1).length).toBeGreaterThanOrEqual(2);
-    expect(statuses.slice(0, -1).every((s) => s === 1)).toBe(true);
-    expect(statuses.at(-1)).toBe(2);
-    expect(heard(r)).toBe('Where is the train station?');
-  });
+  // One multilingual session (mul_cn) hears every language the app offers.
+  it.each([
+    'Where is the train station?',
+    '駅はどこですか？',
+    '기차역이 어디에 있어요?',
+    'Где находится вокзал?',
+  ])(
+    'hears the queued transcript %j over a paced stream, in partial results and a final one',
+    async (transcript) => {
+      await control(server, 'transcripts', { transcripts: [transcript] });
+      const r = await connectSigned(server, '/v1');
+      await stream(r.ws, pcm(60, true));
+      expect(await r.closed).toBe(1000);
+      expect(r.messages.every((m) => m.header?.code === 0)).toBe(true);
+      const statuses = results(r).map((m) => m.payload?.result.status);
+      expect(statuses.slice(0, -1).length).toBeGreaterThanOrEqual(2);
+      expect(statuses.slice(0, -1).every((s) => s === 1)).toBe(true);
+      expect(statuses.at(-1)).toBe(2);
+      expect(heard(r)).toBe(transcript);
+    },
+  );
 
   it('accepts a live stream as a microphone delivers it: late, in bursts, with partial results as it goes', async () => {
     await control(server, 'transcripts', { transcripts: ['Where is the train station?'] });

@@ -10,6 +10,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { LanguageVoices } from './audio.js';
 import { verifyWebSocket } from './auth.js';
 import { Control, faultStatus, type Fault, type LogEntry } from './control.js';
 import { Timers, type SpeechContext } from './context.js';
@@ -37,6 +38,8 @@ export interface SpeechOptions {
   pacingToleranceMs: number;
   /** The espeak command, or false to always speak a tone. */
   espeak: string | false;
+  /** Voices of the languages the table's voices cannot speak, as the deployment names them. */
+  languageVoices: LanguageVoices;
 }
 
 const DEFAULTS: SpeechOptions = {
@@ -53,6 +56,7 @@ const DEFAULTS: SpeechOptions = {
   sessionLimitMs: 120_000,
   pacingToleranceMs: 200,
   espeak: 'espeak-ng',
+  languageVoices: {},
 };
 
 export interface SpeechServer {
@@ -147,6 +151,7 @@ export async function startSpeech(
     sessionLimitMs: opts.sessionLimitMs,
     pacingToleranceMs: opts.pacingToleranceMs,
     espeak: opts.espeak,
+    languageVoices: opts.languageVoices,
     timers,
     closing: closing.signal,
   };

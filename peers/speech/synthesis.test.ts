@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { espeakLanguage, SAMPLE_RATE, toneFor } from './audio.js';
+import { espeakLanguage, languageVoicesFrom, SAMPLE_RATE, toneFor } from './audio.js';
 import type { SpeechServer } from './server.js';
 import { connectSigned, control, startTestServer, synthesisRequest, type Recorder } from './test/client.js';
 
@@ -26,6 +26,19 @@ describe('espeakLanguage', () => {
   ])('speaks %j with %s', (text, voice) => expect(espeakLanguage(text)).toBe(voice));
 });
 
+describe('languageVoicesFrom', () => {
+  it('takes the voice each language setting names, and nothing from a blank one or a table voice', () => {
+    expect(
+      languageVoicesFrom({
+        VITE_XF_VOICE_JA: ' jp_voice ',
+        VITE_XF_VOICE_KO: '  ',
+        VITE_XF_VOICE_RU: 'x4_xiaoyan',
+        VITE_XF_VOICE_FR: 'fr_voice',
+      }),
+    ).toEqual({ jp_voice: 'ja' });
+  });
+});
+
 describe('toneFor', () => {
   const settings = { vcn: 'x4_xiaoyan', speed: 50, volume: 50, pitch: 50 };
   it('lasts longer for a longer text and speaks faster at a higher speed', () => {
@@ -44,25 +57,27 @@ describe.each([
 ])('synthesis spoken by %s', (_by, options) => {
   let server: SpeechServer;
   beforeAll(async () => {
-    server = await startTestServer(options);
+    server = await startTestServer({ ...options, languageVoices: { ko_voice: 'ko', ru_voice: 'ru' } });
   });
   afterAll(() => server.close());
 
-  it.each(['Where is the train station?', '火车站在哪里？'])(
-    'streams MP3 frames for %j, the last with status 2',
-    async (text) => {
-      const r = await synthesise(server, synthesisRequest(text, { vcn: 'aisjiuxu' }));
-      expect(r.messages.length).toBeGreaterThanOrEqual(2);
-      expect(r.messages.every((m) => m.code === 0 && m.message === 'success')).toBe(true);
-      const statuses = r.messages.map((m) => m.data?.status);
-      expect(statuses.slice(0, -1).every((s) => s === 1)).toBe(true);
-      expect(statuses.at(-1)).toBe(2);
-      const audio = Buffer.concat(r.messages.map((m) => Buffer.from(m.data?.audio ?? '', 'base64')));
-      expect(audio.length).toBeGreaterThan(1000);
-      expect(looksLikeMp3(audio)).toBe(true);
-      expect(r.messages.at(-1)?.data?.ced).toBe(String([...text].length));
-    },
-  );
+  it.each([
+    ['Where is the train station?', 'aisjiuxu'],
+    ['火车站在哪里？', 'aisjiuxu'],
+    ['기차역이 어디에 있어요?', 'ko_voice'],
+    ['Где вокзал?', 'ru_voice'],
+  ])('streams MP3 frames for %j in %s, the last with status 2', async (text, vcn) => {
+    const r = await synthesise(server, synthesisRequest(text, { vcn }));
+    expect(r.messages.length).toBeGreaterThanOrEqual(2);
+    expect(r.messages.every((m) => m.code === 0 && m.message === 'success')).toBe(true);
+    const statuses = r.messages.map((m) => m.data?.status);
+    expect(statuses.slice(0, -1).every((s) => s === 1)).toBe(true);
+    expect(statuses.at(-1)).toBe(2);
+    const audio = Buffer.concat(r.messages.map((m) => Buffer.from(m.data?.audio ?? '', 'base64')));
+    expect(audio.length).toBeGreaterThan(1000);
+    expect(looksLikeMp3(audio)).toBe(true);
+    expect(r.messages.at(-1)?.data?.ced).toBe(String([...text].length));
+  });
 });
 
 describe('audio as it is made', () => {
@@ -127,6 +142,7 @@ describe('synthesis requests', () => {
     JSON.stringify({ ...valid, [path]: { ...valid[path], ...patch } });
   it.each([
     ['an unknown voice', change('business', { vcn: 'nobody' }), 11200],
+    ['a language voice the deployment does not name', change('business', { vcn: 'ko_voice' }), 11200],
     ['another app_id', change('common', { app_id: 'deadbeef' }), 10313],
     ['text that is not Base64', change('data', { text: '***' }), 10161],
     ['a tte other than UTF8', change('business', { tte: 'GB2312' }), 10163],

@@ -1,5 +1,12 @@
 import type { RawData, WebSocket } from 'ws';
-import { estimatedSeconds, Mp3Stream, speak, VOICES, type SpeechSettings } from './audio.js';
+import {
+  estimatedSeconds,
+  Mp3Stream,
+  speak,
+  VOICES,
+  type LanguageVoices,
+  type SpeechSettings,
+} from './audio.js';
 import { faultError, type Fault, type LogEntry } from './control.js';
 import type { SpeechContext } from './context.js';
 import { Codes, decodeBase64, isRecord, newSid, parseJson } from './protocol.js';
@@ -34,7 +41,7 @@ function level(business: Record<string, unknown>, key: string): number {
   return value as number;
 }
 
-function parseRequest(raw: unknown, appId: string, entry: LogEntry): Request {
+function parseRequest(raw: unknown, appId: string, languageVoices: LanguageVoices, entry: LogEntry): Request {
   if (!isRecord(raw)) throw new RequestError(Codes.badJson, 'the frame is not a JSON object');
   const { common, business, data } = raw;
   if (!isRecord(common) || typeof common.app_id !== 'string') {
@@ -48,11 +55,12 @@ function parseRequest(raw: unknown, appId: string, entry: LogEntry): Request {
   if (aue !== 'lame' && aue !== 'raw')
     throw new RequestError(Codes.parameterCheck, 'business.aue must be "lame" or "raw"');
   if (tte !== 'UTF8') throw new RequestError(Codes.parameterCheck, 'business.tte must be "UTF8"');
-  if (typeof vcn !== 'string' || !Object.hasOwn(VOICES, vcn)) {
+  if (typeof vcn !== 'string' || !(Object.hasOwn(VOICES, vcn) || Object.hasOwn(languageVoices, vcn))) {
     throw new RequestError(Codes.voiceNotAuthorised, `vcn ${JSON.stringify(vcn)} is not authorised`);
   }
-  const settings = {
+  const settings: SpeechSettings = {
     vcn,
+    ...(Object.hasOwn(languageVoices, vcn) ? { language: languageVoices[vcn] } : {}),
     speed: level(business, 'speed'),
     volume: level(business, 'volume'),
     pitch: level(business, 'pitch'),
@@ -142,7 +150,7 @@ export class SynthesisSession {
     let request: Request;
     try {
       if (isBinary) throw new RequestError(Codes.badJson, 'the request must be a JSON text message');
-      request = parseRequest(parseJson(data.toString()), this.ctx.appId, this.entry);
+      request = parseRequest(parseJson(data.toString()), this.ctx.appId, this.ctx.languageVoices, this.entry);
     } catch (err) {
       const code = err instanceof RequestError ? err.code : Codes.engineError;
       return this.fail(code, err instanceof Error ? err.message : String(err));

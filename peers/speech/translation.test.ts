@@ -69,13 +69,18 @@ describe('translation endpoint', () => {
   const valid = JSON.parse(translationBody('Hello', 'en', 'cn')) as Record<string, Record<string, unknown>>;
   const change = (path: 'common' | 'business' | 'data', patch: Record<string, unknown>) =>
     JSON.stringify({ ...valid, [path]: { ...valid[path], ...patch } });
-  it.each([
+  it.each<[string, string, number]>([
     ['a body that is not JSON', '{"common":', 10160],
     ['no data', JSON.stringify({ common: valid.common, business: valid.business }), 10106],
     ['no business.to', change('business', { to: undefined }), 10106],
     ['another app_id', translationBody('Hello', 'en', 'cn', 'deadbeef'), 10313],
     ['text that is not Base64', change('data', { text: 'not base64!' }), 10161],
     ['an unsupported language', translationBody('Hello', 'en', 'xx'), 10106],
+    ...['zh', 'jp', 'kr', 'JA', 'ru-RU'].map((code): [string, string, number] => [
+      `the code ${code}, which the service does not use`,
+      translationBody('谢谢', 'cn', code),
+      10106,
+    ]),
     ['the same language twice', translationBody('Hello', 'en', 'en'), 10106],
     ['an empty text', translationBody('', 'en', 'cn'), 10106],
     ['a text over 5000 characters', translationBody('a'.repeat(5001), 'en', 'cn'), 10109],

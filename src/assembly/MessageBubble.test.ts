@@ -3,9 +3,9 @@ import { controlContent, formatMessageTime, isOwnMessage } from './MessageBubble
 
 describe('the bubble time', () => {
   it.each<[string, Date, string]>([
-    ['no leading zeros', new Date(2024, 5, 5, 9, 3, 7), '2024-6-5 9:3:7'],
+    ['the time zero-padded, the date without', new Date(2024, 5, 5, 9, 3, 7), '2024-6-5 09:03:07'],
     ['two-digit fields', new Date(2024, 11, 31, 23, 59, 58), '2024-12-31 23:59:58'],
-    ['midnight as hour 0', new Date(2025, 0, 1, 0, 0, 0), '2025-1-1 0:0:0'],
+    ['midnight as 00', new Date(2025, 0, 1, 0, 0, 0), '2025-1-1 00:00:00'],
   ])('%s', (_name, time, text) => {
     expect(formatMessageTime(time)).toBe(text);
   });

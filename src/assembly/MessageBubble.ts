@@ -1,18 +1,14 @@
 // What a bubble shows, kept apart from the view so that it can be checked without a page.
 import { SENDER_ME } from '../model/ChatMessage';
+import { formatDateTime } from '../utils/time';
 
 /** Only "我" exactly is the user; any other sender is the other party. */
 export function isOwnMessage(sender: string): boolean {
   return sender === SENDER_ME;
 }
 
-/** "y-M-d H:m:s" without leading zeros, e.g. 2024-6-5 9:3:7 (local time). */
-export function formatMessageTime(time: Date): string {
-  return (
-    `${time.getFullYear()}-${time.getMonth() + 1}-${time.getDate()} ` +
-    `${time.getHours()}:${time.getMinutes()}:${time.getSeconds()}`
-  );
-}
+/** The date as "2024-6-5" and the time zero-padded, e.g. 2024-6-5 09:03:07 (local time). */
+export const formatMessageTime = formatDateTime;
 
 export type ControlContent = { kind: 'label'; text: string } | { kind: 'play' };
 

@@ -20,7 +20,7 @@ export const VOICES: Readonly<Record<string, string>> = Object.assign(
 );
 
 export const CHINESE_ONLY = '中文对话';
-export const LANGUAGE_CHOICES = [CHINESE_ONLY, '英语对话'] as const;
+export const LANGUAGE_CHOICES = [CHINESE_ONLY, '英语对话', '日语对话', '韩语对话', '俄语对话'] as const;
 export const VOICE_CHOICES = ['小燕', '小露', '许久', '小婧', '许小宝'] as const;
 export const DEFAULT_VOICE = '小燕';
 
@@ -42,6 +42,16 @@ export function languagePair(name: string): string {
   const code = TARGET_LANGUAGES[name];
   if (code === undefined) return '中文 · 不翻译';
   return `中文 ⇄ ${OWN_NAMES[code] ?? name}`;
+}
+
+/** The language a target-language name is about, as a sentence names it: "日语对话" → "日语". */
+export function languageWord(name: string): string {
+  return name.replace(/对话$/, '');
+}
+
+/** What the user is told where a target language has no voice. */
+export function unspokenNotice(name: string): string {
+  return `${languageWord(name)}暂时没有发音：译文只显示，不朗读。`;
 }
 
 /** A list of choices that also holds the current value when it is not one of them (set elsewhere). */

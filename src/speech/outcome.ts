@@ -27,6 +27,8 @@ export type FailureReason =
   | 'service'
   /** A file could not be written. */
   | 'storage'
+  /** The target language has no voice: its translation is shown, not spoken. */
+  | 'unspoken'
   | 'timeout'
   | 'unknown';
 

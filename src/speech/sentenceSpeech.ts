@@ -55,6 +55,8 @@ export interface SentenceSpeechOptions {
   signal?: AbortSignal;
   /** A sentence's translation, as soon as it is back. */
   onTranslated?: (index: number, translation: string) => void;
+  /** The whole text's translation when the caller keeps one (the phrase book): a text of one sentence is not translated again. */
+  translation?: string;
 }
 
 /** Files for a speech kept under `base` (a path without ".wav"): one text of one sentence keeps its plain name. */
@@ -261,6 +263,7 @@ export class SentenceSpeech {
         voice: this.options.voice,
         audioOn: this.options.audioOn,
         signal: this.abort.signal,
+        translation: count === 1 ? this.options.translation : undefined,
         onTranslated: (translation) => {
           translated = true;
           this.options.onTranslated?.(index, translation);

@@ -16,6 +16,7 @@ import { translate } from './translation';
 /** Every failure of a synthesis is told with this in front. */
 const TAG = '[合成语音]';
 export const AUDIO_OFF_MESSAGE = TAG + '音频播放已关闭，请打开后尝试！';
+export const UNSPOKEN_MESSAGE = TAG + '这种语言暂时没有发音，只显示译文';
 
 export type Synthesised = Outcome<{ path: string }>;
 
@@ -62,25 +63,35 @@ export async function synthesise(
 
 /**
  * Translates the user's Chinese into the target language, then speaks the translation: what sending
- * a message or reading a text aloud does. With audio off nothing is synthesised.
+ * a message or reading a text aloud does. Without a voice for the language (`voice` null), or with
+ * audio off, nothing is synthesised: the outcome says which, after the translation.
  */
 export async function synthesiseTranslation(
   text: string,
   fileName: string,
-  options: SynthesisOptions & {
+  options: Omit<SynthesisOptions, 'voice'> & {
+    voice: string | null;
     pair: LanguagePair;
     audioOn: boolean;
+    /** The translation when the caller has it already (the phrase book keeps them): not asked again. */
+    translation?: string;
     /** The translation, as soon as it is back. */
     onTranslated?: (translation: string) => void;
   },
 ): Promise<Outcome<{ path: string; translation: string }>> {
   DebugUtils.log(TAG + ' 原始文本: ' + text);
-  const translated = await translate(text, options.pair, options);
+  const known = options.translation;
+  const translated =
+    known !== undefined && known !== ''
+      ? { ok: true as const, text: known }
+      : await translate(text, options.pair, options);
   if (!translated.ok) return translated;
   DebugUtils.log(TAG + ' 翻译后的文本: ' + translated.text);
   options.onTranslated?.(translated.text);
+  const { voice } = options;
+  if (voice === null) return failure('unspoken', UNSPOKEN_MESSAGE);
   if (!options.audioOn) return failure('audio-off', AUDIO_OFF_MESSAGE);
-  const made = await synthesise(translated.text, fileName, options);
+  const made = await synthesise(translated.text, fileName, { ...options, voice });
   return made.ok ? { ...made, translation: translated.text } : made;
 }
 

@@ -104,11 +104,20 @@ export interface TestSpeech {
   close(): Promise<void>;
 }
 
+/** The voices the test speech peer has for the languages the voice table cannot speak. */
+export const TEST_LANGUAGE_VOICES = { ja: 'test_ja', ko: 'test_ko', ru: 'test_ru' } as const;
+
 /** The speech services with their test controls; a tone instead of espeak-ng's speech unless `espeak`. */
 export async function startTestSpeech(options: { espeak?: boolean } = {}): Promise<TestSpeech> {
   const running = await startSpeech({
     port: 0,
     testControl: true,
+    languageVoices: Object.fromEntries(
+      Object.entries(TEST_LANGUAGE_VOICES).map(([language, voice]) => [
+        voice,
+        language as 'ja' | 'ko' | 'ru',
+      ]),
+    ),
     ...(options.espeak ? {} : { espeak: false as const }),
     logger: { info() {}, warn() {} },
   });

@@ -30,12 +30,14 @@ export class SilentReqUtils {
     return SilentReqUtils._sendRequest('POST', path, body);
   }
 
-  /**
-   * The answer object, or {"error": true, "message": text}
-   * for any failure.
-   */
+  /** A removal that runs behind the page (the phrase book's delete after its "撤销" window). */
+  static delete(path: string): Promise<JsonMap> {
+    return SilentReqUtils._sendRequest('DELETE', path);
+  }
+
+  /** The answer object, or {"error": true, "message": text} for any failure. */
   static async _sendRequest(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     body: JsonMap | null = null,
   ): Promise<JsonMap> {

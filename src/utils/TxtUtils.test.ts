@@ -38,12 +38,43 @@ afterEach(() => {
 });
 
 /** Runs one record and collects every callback it made. */
-async function record(say = '你好', stype: RecordType = '1', sender: RecordSender = '2') {
+async function record(
+  say = '你好',
+  stype: RecordType = '1',
+  sender: RecordSender = '2',
+  translation?: string,
+) {
   const calls: Array<['error', string] | ['success']> = [];
   await TxtUtils.record(
     say,
     stype,
     sender,
+    (message) => calls.push(['error', message]),
+    () => calls.push(['success']),
+    translation,
+  );
+  return calls;
+}
+
+/** Records and answers the id its onSuccess was given. */
+async function recordedId(say: string, translation?: string): Promise<number | null> {
+  let id: number | null | undefined;
+  await TxtUtils.record(
+    say,
+    '1',
+    '1',
+    (message) => expect.fail(message),
+    (given) => (id = given),
+    translation,
+  );
+  return id ?? null;
+}
+
+async function attach(id: number, translation: string) {
+  const calls: Array<['error', string] | ['success']> = [];
+  await TxtUtils.attachTranslation(
+    id,
+    translation,
     (message) => calls.push(['error', message]),
     () => calls.push(['success']),
   );
@@ -56,6 +87,32 @@ describe('TxtUtils.record against the backend', () => {
     expect(await peers.backend.records()).toEqual([
       expect.objectContaining({ say: '早上好', stype: '1', audio: '', sender: '1' }),
     ]);
+  });
+
+  it('sends the translation as a fifth member and hands the record id to onSuccess', async () => {
+    const id = await recordedId('谢谢', 'Thank you');
+    expect(id).toEqual(expect.any(Number));
+    expect(await peers.backend.records()).toEqual([
+      expect.objectContaining({ id, say: '谢谢', translation: 'Thank you' }),
+    ]);
+  });
+
+  it("attaches a translation to one of the user's own records once it has come", async () => {
+    await peers.logIn();
+    const id = (await recordedId('你好'))!;
+    expect(await attach(id, 'Hello')).toEqual([['success']]);
+    expect(await attach(id + 1000, 'Hello')).toEqual([['error', '记录不存在或已删除']]);
+    expect(await peers.backend.records()).toEqual([
+      expect.objectContaining({ id, say: '你好', translation: 'Hello' }),
+    ]);
+  });
+
+  it('logged out, a translation is attached to nothing and nothing is sent', async () => {
+    const id = (await recordedId('你好'))!;
+    peers.platform.sent.length = 0;
+    expect(await attach(id, 'Hello')).toEqual([['success']]);
+    expect(peers.platform.sent).toEqual([]);
+    expect(await peers.backend.records()).toEqual([expect.objectContaining({ id, translation: null })]);
   });
 
   it('hands a refusal message over unchanged and only to onError', async () => {
@@ -75,14 +132,32 @@ describe('TxtUtils.record with odd answers', () => {
     faults.requests.length = 0;
   });
 
-  it('sends exactly say, stype, audio "" and sender, in this order', async () => {
-    faults.answer = reply(200, { status: 200, message: 'ok', data: null });
-    await record('谢谢', '2', '0');
-    expect(faults.requests[0].method).toBe('POST');
-    expect(faults.requests[0].url).toBe('/api/chat/record_chat');
-    expect(faults.requests[0].body.toString('utf8')).toBe(
-      '{"say":"谢谢","stype":"2","audio":"","sender":"0"}',
-    );
+  it.each([
+    ['without a translation', undefined, '{"say":"谢谢","stype":"2","audio":"","sender":"0"}'],
+    ['with an empty one', '', '{"say":"谢谢","stype":"2","audio":"","sender":"0"}'],
+    [
+      'with a translation',
+      'Thank you',
+      '{"say":"谢谢","stype":"2","audio":"","sender":"0","translation":"Thank you"}',
+    ],
+  ])(
+    'sends exactly say, stype, audio "", sender (and translation), in this order: %s',
+    async (_name, translation, body) => {
+      faults.answer = reply(200, { status: 200, message: 'ok', data: null });
+      await record('谢谢', '2', '0', translation);
+      expect(faults.requests[0].method).toBe('POST');
+      expect(faults.requests[0].url).toBe('/api/chat/record_chat');
+      expect(faults.requests[0].body.toString('utf8')).toBe(body);
+    },
+  );
+
+  it.each([
+    [{ status: 200, message: 'ok', data: null }, null],
+    [{ status: 200, message: 'ok', data: { id: '7' } }, null],
+    [{ status: 200, message: 'ok', data: { id: 7 } }, 7],
+  ])('an answer %j gives onSuccess the id %s', async (answer, id) => {
+    faults.answer = reply(200, answer);
+    expect(await recordedId('谢谢')).toBe(id);
   });
 
   it.each<[string, Answer, string]>([

@@ -109,7 +109,8 @@ export class XflyUtils {
     onMissing: (path: string) => void,
   ): Promise<void> {
     const { voice, language } = speechSettings();
-    const found = await findPhraseAudio(text, { voice, language });
+    // A language without a voice has no audio to find: textToSpeech then says why.
+    const found = await findPhraseAudio(text, { voice: voice ?? '', language });
     if (!found.ok) onError(found.message);
     else if (found.cached) onCached(found.path);
     else onMissing(found.path);

@@ -130,7 +130,7 @@ const control: FastifyPluginAsync = async (app) => {
 
   app.get('/__test/records', { config }, async () =>
     ok(
-      (await store.allChats()).map(({ user_id: userId, created_at: createdAt, ...row }) => ({
+      (await store.allChats()).map(({ user_id: userId, created_at: createdAt, search_text: _, ...row }) => ({
         ...row,
         userId,
         createdAt,

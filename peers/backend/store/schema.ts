@@ -113,4 +113,12 @@ UPDATE users SET avatar = NULL WHERE avatar IS NOT NULL AND NOT EXISTS (
 ALTER TABLE users ADD COLUMN words_version BIGINT NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN chats_version BIGINT NOT NULL DEFAULT 0`,
   },
+  {
+    // The translation beside a record's text, and both texts folded for searching.
+    version: 5,
+    sql: `
+ALTER TABLE chat_records ADD COLUMN translation TEXT;
+ALTER TABLE chat_records ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+UPDATE chat_records SET search_text = LOWER(say)`,
+  },
 ];

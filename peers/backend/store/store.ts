@@ -4,6 +4,7 @@
 // for a user with ten phrases and one with a hundred thousand.
 import type { Sql, SqlDriver, SqlValue } from './driver';
 import { PageStarts, type ListTable } from './paging';
+import type { ChatRow } from './records';
 import { migrations } from './schema';
 
 export interface UserRow {
@@ -58,16 +59,6 @@ export interface SmsRow {
 export interface WordRow {
   id: number;
   say: string;
-}
-
-export interface ChatRow {
-  id: number;
-  user_id: number | null;
-  say: string;
-  stype: string;
-  audio: string;
-  sender: string;
-  created_at: number;
 }
 
 export interface DocumentRow {
@@ -407,35 +398,7 @@ export class Store {
     });
   }
 
-  // --- conversation records
-
-  /** Stores a record; a user's history keeps only the newest `keep`. */
-  addChat(record: Omit<ChatRow, 'id'>, keep: number): Promise<number> {
-    const insert = (sql: Sql) =>
-      sql.get<{ id: number }>(
-        'INSERT INTO chat_records (user_id, say, stype, audio, sender, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-        [record.user_id, record.say, record.stype, record.audio, record.sender, record.created_at],
-      );
-    const userId = record.user_id;
-    if (userId === null) return insert(this.sql).then((row) => row!.id);
-    return this.sql.transaction(async (tx) => {
-      const counted = await tx.get<{ chat_count: number }>(
-        'UPDATE users SET chat_count = chat_count + 1, chats_version = chats_version + 1 WHERE id = ? RETURNING chat_count',
-        [userId],
-      );
-      const row = await insert(tx);
-      const over = (counted?.chat_count ?? 0) - keep;
-      if (over > 0) {
-        await tx.run(
-          `DELETE FROM chat_records WHERE id IN
-             (SELECT id FROM chat_records WHERE user_id = ? ORDER BY id LIMIT ?)`,
-          [userId, over],
-        );
-        await tx.run('UPDATE users SET chat_count = ? WHERE id = ?', [keep, userId]);
-      }
-      return row!.id;
-    });
-  }
+  // --- conversation records (adding, search and removal: records.ts)
 
   /** A page of the user's history, newest first. */
   listChats(user: UserRow, limit: number, offset: number): Promise<ChatRow[]> {
@@ -614,7 +577,7 @@ export class Store {
     );
   }
 
-  allChats(): Promise<Array<ChatRow & { phone: string | null }>> {
+  allChats(): Promise<Array<ChatRow & { phone: string | null; search_text: string }>> {
     return this.sql.all(
       `SELECT chat_records.*, users.phone AS phone FROM chat_records
        LEFT JOIN users ON users.id = chat_records.user_id ORDER BY chat_records.id`,

@@ -1,18 +1,30 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { FakePageContext } from '../../testing/fakePageContext';
-import { setNetwork, onlineNetwork } from '../../platform/network';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { usePeers } from '../../testing/peers';
-import { withRefusedConnection, withUnansweredRequest } from '../../testing/faultServer';
-import { _CloudPageState, toHistoryRow } from './CloudPageState';
+import { withRefusedConnection } from '../../testing/faultServer';
+import { setSharer } from '../../platform/share';
+import { historyRecordFromJson, type HistoryRecord } from '../../model/HistoryRecord';
+import { SHARE_TITLE } from '../../utils/share';
+import { _CloudPageState, CONVERSATION_GAP_MS, foldedText, groupRecords, isLong } from './CloudPageState';
 
 const peers = usePeers({ speech: true, loggedIn: true });
 
-async function record(count: number, from = 1): Promise<void> {
+afterEach(() => setSharer(null));
+
+/** Stores records as the app does: each with its translation when it has one. */
+async function record(...entries: Array<[say: string, sender: '0' | '1' | '2', translation?: string]>) {
   const ctx = new FakePageContext();
-  for (let i = from; i < from + count; i++) {
-    await ReqUtils.post(ctx, 'api/chat/record_chat', { say: `第${i}句`, stype: '1', audio: '', sender: '1' });
+  for (const [say, sender, translation] of entries) {
+    const answer = await ReqUtils.post(ctx, 'api/chat/record_chat', {
+      say,
+      stype: sender === '0' ? '2' : '1',
+      audio: '',
+      sender,
+      ...(translation === undefined ? {} : { translation }),
+    });
+    expect(answer.status).toBe(200);
   }
 }
 
@@ -20,176 +32,210 @@ async function opened(): Promise<{ ctx: FakePageContext; state: _CloudPageState 
   const ctx = new FakePageContext('/cloud');
   const state = new _CloudPageState(ctx);
   state.open();
-  await expect.poll(() => state._isLoading.value).toBe(false);
+  await expect.poll(() => state.list.isLoading.value).toBe(false);
   return { ctx, state };
 }
 
-const says = (state: _CloudPageState) =>
-  state._records.value.map((row) => row.content.replace(/^\[.*?\]-\[.*?\]/, ''));
-const atEnd = { offset: 1000, maxExtent: 1050 };
+const says = (state: _CloudPageState) => state.list.rows.value.map((row) => row.say);
+const settled = (state: _CloudPageState) => expect.poll(() => state.list.isLoading.value).toBe(false);
 
-describe('history rows', () => {
-  it.each([
+describe('a record from the backend', () => {
+  it.each<[string, Record<string, unknown>, Partial<HistoryRecord>]>([
     [
-      { stypeText: 'A', senderText: 'B', say: 'C', createdAt: '2025-01-02 03:04:05' },
-      '[A]-[B]C',
-      '2025-01-02 03:04:05',
+      'with both texts and its moment in milliseconds',
+      {
+        id: 3,
+        say: '谢谢',
+        translation: 'Thank you',
+        stype: '1',
+        sender: '2',
+        createdAt: 'x',
+        createdAtMs: 5000,
+      },
+      { id: 3, say: '谢谢', translation: 'Thank you', kind: '1', sender: '2', time: new Date(5000) },
     ],
-    [{ senderText: 'B', say: 'C' }, '[]-[B]C', ''],
-    [{ stypeText: null, senderText: null, say: null, createdAt: null }, '[]-[]', ''],
-  ])('%j gives %s', (item, content, date) => {
-    expect(toHistoryRow(item)).toEqual({ content, date });
+    [
+      'kept with one text by an older backend, its time as the backend writes it',
+      { id: 4, say: '你好', stype: '1', sender: '1', createdAt: '2025-03-04 05:06:07' },
+      { translation: '', time: new Date(2025, 2, 4, 5, 6, 7) },
+    ],
+    ['without a time', { id: 5, say: null, translation: null }, { say: '', translation: '', time: null }],
+  ])('%s', (_name, item, expected) => {
+    expect(historyRecordFromJson(item)).toMatchObject(expected);
+  });
+
+  it.each([[null], ['x'], [{ say: '无编号' }], [{ id: '7' }]])('%j cannot be shown', (item) => {
+    expect(() => historyRecordFromJson(item)).toThrow(TypeError);
+  });
+});
+
+describe('conversations', () => {
+  const at = (minutes: number) => new Date(2025, 2, 4, 9, minutes);
+  const row = (id: number, kind: string, time: Date | null): HistoryRecord => ({
+    id,
+    say: `第${id}句`,
+    translation: '',
+    kind,
+    sender: '1',
+    time,
+  });
+
+  it('split where the records are far apart or change kind, newest first throughout', () => {
+    const newestFirst = [
+      row(6, '1', at(50)),
+      row(5, '1', at(49)),
+      row(4, '2', at(48)),
+      row(3, '1', at(47)),
+      row(2, '1', new Date(at(47).getTime() - CONVERSATION_GAP_MS)),
+      row(1, '1', new Date(at(47).getTime() - 2 * CONVERSATION_GAP_MS - 1)),
+    ];
+    expect(groupRecords(newestFirst).map((group) => [group.kind, group.records.map((r) => r.id)])).toEqual([
+      ['对话', [6, 5]],
+      ['演讲', [4]],
+      ['对话', [3, 2]],
+      ['对话', [1]],
+    ]);
+    expect(groupRecords(newestFirst)[0].start).toEqual(at(49));
+  });
+
+  it('a record without a time stands alone', () => {
+    const groups = groupRecords([row(3, '1', at(1)), row(2, '1', null), row(1, '1', at(0))]);
+    expect(groups.map((group) => group.records.map((r) => r.id))).toEqual([[3], [2], [1]]);
+  });
+});
+
+describe('folding', () => {
+  it('folds a long text behind its first 100 characters, never inside a character', () => {
+    const long = '😀'.repeat(121);
+    expect(isLong({ ...historyRecordFromJson({ id: 1, say: '短' }), translation: long })).toBe(true);
+    expect(foldedText(long)).toBe('😀'.repeat(100) + '…');
+    expect(foldedText('好'.repeat(120))).toBe('好'.repeat(120));
+    expect(isLong(historyRecordFromJson({ id: 1, say: '好'.repeat(120) }))).toBe(false);
+  });
+
+  it('a 2000-character speech shows folded until "展开", and folds again on "收起"', async () => {
+    await record(['长'.repeat(2000), '0']);
+    const { state } = await opened();
+    const [speech] = state.list.rows.value;
+    expect(state._isFolded(speech)).toBe(true);
+    state._toggleFold(speech);
+    expect(state._isFolded(speech)).toBe(false);
+    state._toggleFold(speech);
+    expect(state._isFolded(speech)).toBe(true);
   });
 });
 
 describe('_CloudPageState', () => {
-  it('shows the backend wording of a real record, newest first', async () => {
-    const ctx = new FakePageContext();
-    await ReqUtils.post(ctx, 'api/chat/record_chat', { say: '早上好', stype: '1', audio: '', sender: '2' });
-    await ReqUtils.post(ctx, 'api/chat/record_chat', { say: '演讲稿', stype: '2', audio: '', sender: '0' });
+  it('shows both texts, the sides and the kind of each record, newest conversation first', async () => {
+    await record(
+      ['火车站在哪里？', '2', 'Where is the train station?'],
+      ['一直往前走', '1'],
+      ['演讲稿', '0'],
+    );
     const { state } = await opened();
-    expect(state._records.value.map((row) => row.content)).toEqual([
-      '[演讲]-[—]演讲稿',
-      '[对话]-[对方]早上好',
+    const groups = state.groups.value;
+    expect(groups.map((group) => group.kind)).toEqual(['演讲', '对话']);
+    expect(groups[1].records.map((r) => [r.sender, r.say, r.translation])).toEqual([
+      ['1', '一直往前走', ''],
+      ['2', '火车站在哪里？', 'Where is the train station?'],
     ]);
-    expect(state._records.value[0].date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(state._hasMore.value).toBe(false);
+    expect(groups[1].records.every((r) => r.time instanceof Date)).toBe(true);
   });
 
-  it('opens empty with nothing more to load', async () => {
-    const { state, ctx } = await opened();
-    expect(state._records.value).toEqual([]);
-    expect(state._hasMore.value).toBe(false);
-    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']);
-  });
-
-  it('loads page 2 within 100 pixels of the end, and stops after a short page', async () => {
-    await record(14);
+  it('searches both texts through the backend, page by page, and goes back to the whole history', async () => {
+    await record(['你好', '1', 'Hello'], ['谢谢', '2', 'Thank you']);
+    for (let i = 1; i <= 11; i++) await record([`第${i}句`, '1', `Hello ${i}`]);
     const { state } = await opened();
-    expect(state._records.value).toHaveLength(10);
-    expect(state._hasMore.value).toBe(true);
+    state._keyword.value = '  hello ';
+    await state._search();
+    expect(state._searched.value).toBe('hello');
+    expect(state.list.rows.value).toHaveLength(10);
+    state.list.loadMore({ offset: 0, maxExtent: 0 });
+    await settled(state);
+    expect(says(state).slice(-2)).toEqual(['第1句', '你好']);
+    expect(says(state)).not.toContain('谢谢');
 
-    state._loadMore({ offset: 949, maxExtent: 1050 });
-    expect(state._isLoading.value).toBe(false);
-    state._loadMore({ offset: 950, maxExtent: 1050 });
-    state._loadMore(atEnd); // a second notification while loading asks for nothing
-    await expect.poll(() => state._isLoading.value).toBe(false);
-    expect(says(state)).toEqual([14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((i) => `第${i}句`));
-    expect(state._currentPage.value).toBe(2);
-    expect(state._hasMore.value).toBe(false);
+    state._keyword.value = '没有这句';
+    await state._search();
+    expect(state.list.rows.value).toEqual([]);
 
-    state._loadMore(atEnd);
-    expect(state._isLoading.value).toBe(false);
+    await state._clearSearch();
+    expect([state._keyword.value, state._searched.value]).toEqual(['', '']);
+    expect(says(state)[0]).toBe('第11句');
   });
 
-  it('refresh keeps the rows until page 1 replaces them', async () => {
-    await record(12);
+  it('deletes one record after its confirmation; "取消" keeps it', async () => {
+    await record(['一', '1'], ['二', '2'], ['三', '1']);
+    const { ctx, state } = await opened();
+    const two = state.list.rows.value[1];
+    state._confirmRemove(two);
+    expect(ctx.dialogs[0].options).toMatchObject({ header: '删除这条记录？', message: '二' });
+    ctx.dialogs[0].tap('取消');
+    state._confirmRemove(two);
+    ctx.dialogs[1].tap('删除');
+    await expect.poll(() => says(state)).toEqual(['三', '一']);
+    expect(ctx.snackBars).toEqual(['已删除']);
+    expect((await peers.backend.records()).map((r) => r.say)).toEqual(['一', '三']);
+  });
+
+  it('after a deletion the next page skips no record', async () => {
+    for (let i = 1; i <= 13; i++) await record([`第${i}句`, '1']);
     const { state } = await opened();
-    state._loadMore(atEnd);
-    await expect.poll(() => state._records.value.length).toBe(12);
-    await record(1, 13);
-
-    const refreshing = state._refreshData();
-    expect(state._isLoading.value).toBe(true);
-    expect(state._records.value).toHaveLength(12);
-    await refreshing;
-    expect(says(state)).toEqual([13, 12, 11, 10, 9, 8, 7, 6, 5, 4].map((i) => `第${i}句`));
-    expect(state._currentPage.value).toBe(1);
-    expect(state._hasMore.value).toBe(true);
-  });
-
-  it('a refresh during a load starts no second request', async () => {
-    const ctx = new FakePageContext('/cloud');
-    const state = new _CloudPageState(ctx);
-    state.open();
-    await state._refreshData();
-    await expect.poll(() => state._isLoading.value).toBe(false);
-    expect(ctx.progress).toHaveLength(1);
-  });
-
-  it.each([
-    ['a refusal', { path: 'api/chat/history', status: 500, message: '服务忙' }, '获取失败: 服务忙'],
-    ['a refusal without message', { path: 'api/chat/history', status: 403, message: '' }, '获取失败: '],
-    [
-      'an HTTP error with the backend’s words',
-      { path: 'api/chat/history', httpStatus: 502 },
-      '服务暂时不可用，请稍后再试',
-    ],
-  ])('%s keeps the rows shown', async (_name, rule, snack) => {
-    await record(10);
-    const { state, ctx } = await opened();
-    await peers.backend.control('refuse', rule);
-    state._loadMore(atEnd);
-    await expect.poll(() => ctx.snackBars).toEqual([snack]);
-    expect(state._records.value).toHaveLength(10);
-    expect(state._isLoading.value).toBe(false);
-    expect(state._hasMore.value).toBe(true);
-    expect(state._loadFailed.value).toBe(false); // the rows stay; nothing to try again instead
-  });
-
-  it('"重试" after a first load with the backend down shows the records once it is up', async () => {
-    await record(3);
-    const ctx = new FakePageContext('/cloud');
-    const state = new _CloudPageState(ctx);
-    await withRefusedConnection(() => state._fetchData(1));
-    expect([state._records.value.length, state._loadFailed.value]).toEqual([0, true]);
-
-    const retrying = state._retry();
-    expect(state._loadFailed.value).toBe(false);
-    await retrying;
-    expect(says(state)).toEqual(['第3句', '第2句', '第1句']);
-    expect(state._loadFailed.value).toBe(false);
-  });
-
-  it.each([
-    [
-      'a refused connection',
-      withRefusedConnection,
-      '无法连接服务器，请稍后再试',
-      /^网络错误: Exception: 网络错误: /,
-    ],
-    [
-      'no answer within 30 seconds',
-      withUnansweredRequest,
-      '服务器响应超时，请稍后再试',
-      /^网络错误: 请求超时: 30秒内没有响应$/,
-    ],
-  ])('%s says so in the user’s words; the log keeps the error', async (_name, fault, snack, logged) => {
-    const ctx = new FakePageContext('/cloud');
-    const state = new _CloudPageState(ctx);
-    await fault(() => state._fetchData(1));
-    expect(ctx.snackBars).toEqual([snack]);
-    expect(peers.logs.some((line) => logged.test(line.replace('[DEBUG] ', '')))).toBe(true);
-    expect(state._isLoading.value).toBe(false);
-  });
-
-  it('without a network the no-network dialog says it, and 重试 is offered', async () => {
-    setNetwork({ isConnected: async () => false });
-    try {
-      const { state, ctx } = await opened();
-      expect(ctx.dialogs.map((d) => d.options.header)).toEqual(['没有网络连接']);
-      expect(ctx.snackBars).toEqual([]);
-      expect(state._records.value).toEqual([]);
-      expect(state._loadFailed.value).toBe(true);
-    } finally {
-      setNetwork(onlineNetwork);
+    await state._removeRecord(state.list.rows.value[0]);
+    for (const shown of [10, 12]) {
+      state.list.loadMore({ offset: 0, maxExtent: 0 });
+      await settled(state);
+      expect(says(state)).toEqual(Array.from({ length: shown }, (_, i) => `第${12 - i}句`));
     }
   });
 
-  it.each([[false], [true]])(
-    'an answer after the page has closed changes nothing (refused: %s)',
-    async (refused) => {
-      await record(3);
-      if (refused)
-        await peers.backend.control('refuse', { path: 'api/chat/history', status: 500, message: '慢' });
-      const ctx = new FakePageContext('/cloud');
-      const state = new _CloudPageState(ctx);
-      const loading = state._fetchData(1);
-      ctx.open = false;
-      state.dispose();
-      await loading;
-      expect(ctx.snackBars).toEqual([]);
-      expect(state._records.value).toEqual([]);
-    },
-  );
+  it('a record already gone keeps its row and says so', async () => {
+    await record(['一', '1']);
+    const { ctx, state } = await opened();
+    const [one] = state.list.rows.value;
+    await ReqUtils.delete(new FakePageContext(), `api/chat/remove/${one.id}`);
+    await state._removeRecord(one);
+    expect(ctx.snackBars).toEqual(['删除失败: 记录不存在或已删除']);
+    expect(says(state)).toEqual(['一']);
+  });
+
+  it('clears every record after its confirmation, and shows 暂无记录', async () => {
+    await record(['一', '1'], ['二', '2']);
+    const { ctx, state } = await opened();
+    state._confirmClear();
+    expect(ctx.dialogs[0].options.header).toBe('清空全部记录？');
+    expect(ctx.dialogs[0].options.buttons.map((b) => b.text)).toEqual(['取消', '清空']);
+    ctx.dialogs[0].tap('清空');
+    await expect.poll(() => ctx.snackBars).toEqual(['已清空']);
+    expect([state.list.rows.value, state.list.hasMore.value]).toEqual([[], false]);
+    expect(await peers.backend.records()).toEqual([]);
+  });
+
+  it('a deletion over a broken connection says so in the user’s words and keeps the rows', async () => {
+    await record(['一', '1']);
+    const { ctx, state } = await opened();
+    await withRefusedConnection(() => state._clearRecords());
+    expect(ctx.snackBars).toEqual(['无法连接服务器，请稍后再试']);
+    expect(says(state)).toEqual(['一']);
+  });
+
+  it('shares a conversation with both texts, oldest first, or one record', async () => {
+    const shared: string[] = [];
+    setSharer({ share: async (_title, text) => (shared.push(text), 'shared') });
+    await record(
+      ['火车站在哪里？', '2', 'Where is the train station?'],
+      ['一直往前走', '1', 'Go straight on'],
+    );
+    const { state } = await opened();
+    const [group] = state.groups.value;
+    await state._shareGroup(group);
+    await state._shareRecord(group.records[0]);
+    expect(shared[0]).toMatch(
+      new RegExp(
+        `^${SHARE_TITLE}\\n\\n\\S+ \\d\\d:\\d\\d:\\d\\d 对方\\n火车站在哪里？\\nWhere is the train station\\?\\n\\n` +
+          `\\S+ \\d\\d:\\d\\d:\\d\\d 我\\n一直往前走\\nGo straight on$`,
+      ),
+    );
+    expect(shared[1]).toMatch(/^\S+ \d\d:\d\d:\d\d 我\n一直往前走\nGo straight on$/);
+  });
 });

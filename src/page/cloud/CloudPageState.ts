@@ -1,118 +1,221 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import type { PageContext } from '../../navigation/pageContext';
 import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
-import { ReqUtils } from '../../utils/ReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { ScrollPosition } from '../../assembly/scrollPosition';
+import { ReqUtils } from '../../utils/ReqUtils';
 import { errorText } from '../../utils/errors';
 import { showFailure } from '../../utils/failureText';
+import { shareLines, type ShareLine } from '../../utils/share';
+import { PagedList } from '../../assembly/pagedList';
+import {
+  historyRecordFromJson,
+  recordKindWord,
+  recordSpeaker,
+  type HistoryRecord,
+} from '../../model/HistoryRecord';
 
-/** One row of the history list. */
-export interface HistoryRow {
-  /** "[stypeText]-[senderText]say" */
-  content: string;
-  date: string;
+/** Records further apart than this belong to two conversations. */
+export const CONVERSATION_GAP_MS = 15 * 60_000;
+/** A text longer than this is folded behind "展开"… */
+export const FOLD_AT = 120;
+/** …showing this much of it. */
+const FOLDED_LENGTH = 100;
+
+/**
+ * One conversation: records of one kind, each close to the one before. Newest first, as the whole
+ * list is: scrolling down always goes back in time, and a page loaded at the end joins the end.
+ */
+export interface HistoryGroup {
+  key: number;
+  kind: string;
+  /** When its first record was said. */
+  start: Date | null;
+  records: HistoryRecord[];
 }
 
-const PAGE_SIZE = 10;
-/** The next page is asked for this close to the end of the list. */
-const LOAD_MORE_DISTANCE = 100;
+/** The list's records, newest first, as conversations. */
+export function groupRecords(newestFirst: readonly HistoryRecord[]): HistoryGroup[] {
+  const groups: HistoryGroup[] = [];
+  let current: HistoryRecord[] = [];
+  const close = () => {
+    if (current.length === 0) return;
+    const first = current[current.length - 1];
+    groups.push({
+      key: current[0].id,
+      kind: recordKindWord(first.kind),
+      start: first.time,
+      records: current,
+    });
+    current = [];
+  };
+  for (const record of newestFirst) {
+    const later = current[current.length - 1];
+    const apart =
+      later !== undefined &&
+      (later.kind !== record.kind ||
+        later.time === null ||
+        record.time === null ||
+        later.time.getTime() - record.time.getTime() > CONVERSATION_GAP_MS);
+    if (apart) close();
+    current.push(record);
+  }
+  close();
+  return groups;
+}
+
+/** Whether a record is long enough to fold. */
+export function isLong(record: HistoryRecord): boolean {
+  return [...record.say].length > FOLD_AT || [...record.translation].length > FOLD_AT;
+}
+
+/** The start of a long text, cut between characters, never inside one. */
+export function foldedText(text: string): string {
+  const characters = [...text];
+  return characters.length > FOLD_AT ? characters.slice(0, FOLDED_LENGTH).join('') + '…' : text;
+}
+
+function shareLine(record: HistoryRecord): ShareLine {
+  return {
+    time: record.time,
+    who: recordSpeaker(record.sender).who,
+    text: record.say,
+    translation: record.translation,
+  };
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function toHistoryRow(item: unknown): HistoryRow {
-  if (typeof item !== 'object' || item === null || Array.isArray(item))
-    throw new TypeError('记录数据不是对象');
-  const record = item as Record<string, unknown>;
-  return {
-    content: `[${text(record.stypeText)}]-[${text(record.senderText)}]${text(record.say)}`,
-    date: text(record.createdAt),
-  };
-}
-
-function listOf(answer: Record<string, unknown>): unknown[] {
-  const data = answer.data;
-  const list = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).list : undefined;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new TypeError('记录列表格式错误');
-  return list;
-}
-
-/** CloudPage's state: the stored conversation records, ten at a time. */
+/** CloudPage's state: the user's stored records as conversations, ten at a time, searched and removed here. */
 export class _CloudPageState {
-  readonly _records = ref<HistoryRow[]>([]);
-  readonly _currentPage = ref(1);
-  readonly _pageSize = PAGE_SIZE;
-  readonly _hasMore = ref(true);
-  readonly _isLoading = ref(false);
-  /** The first page could not be loaded: the page offers to try again instead of "暂无记录". */
-  readonly _loadFailed = ref(false);
+  readonly list: PagedList<HistoryRecord>;
+  /** What the search box holds. */
+  readonly _keyword = ref('');
+  /** The search the list shows; "" for the whole history. */
+  readonly _searched = ref('');
+  /** Long records the user unfolded. */
+  readonly _unfolded = ref(new Set<number>());
+  readonly groups = computed(() => groupRecords(this.list.rows.value));
   private disposed = false;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: PageContext) {
+    this.list = new PagedList(ctx, {
+      path: (page, limit) => {
+        const searched = this._searched.value;
+        return searched === ''
+          ? `api/chat/history?page=${page}&limit=${limit}`
+          : `api/chat/search?keyword=${encodeURIComponent(searched)}&page=${page}&limit=${limit}`;
+      },
+      row: historyRecordFromJson,
+      key: (record) => record.id,
+      refusedPrefix: '获取失败: ',
+      logAnswer: (answer) => {
+        DebugUtils.log('历史记录：');
+        DebugUtils.log(answer);
+      },
+    });
+  }
 
   /** The page has opened: load page 1. */
   open(): void {
-    void this._fetchData(1);
+    void this.list.load();
   }
 
   private get alive(): boolean {
     return !this.disposed && this.ctx.isOpen();
   }
 
-  async _fetchData(page: number): Promise<void> {
-    if (this._isLoading.value || !this._hasMore.value) return;
-    this._isLoading.value = true;
-    this._loadFailed.value = false;
-    let failed = true;
+  private snack(message: string): void {
+    if (this.alive) this.ctx.showSnackBar(message, PLAIN_SNACK_BAR_MS);
+  }
+
+  /** The search box's search key: the records that hold its text, in either language. */
+  _search(): Promise<void> {
+    const keyword = this._keyword.value.trim();
+    if (keyword === this._searched.value) return this.list.refresh();
+    this._searched.value = keyword;
+    this._unfolded.value = new Set();
+    return this.list.refresh();
+  }
+
+  /** Back to the whole history. */
+  _clearSearch(): Promise<void> {
+    this._keyword.value = '';
+    return this._search();
+  }
+
+  _isFolded(record: HistoryRecord): boolean {
+    return isLong(record) && !this._unfolded.value.has(record.id);
+  }
+
+  /** "展开" and "收起". */
+  _toggleFold(record: HistoryRecord): void {
+    const unfolded = new Set(this._unfolded.value);
+    if (!unfolded.delete(record.id)) unfolded.add(record.id);
+    this._unfolded.value = unfolded;
+  }
+
+  /** A conversation is shared in the order it was said. */
+  _shareGroup(group: HistoryGroup): Promise<void> {
+    return shareLines(this.ctx, [...group.records].reverse().map(shareLine));
+  }
+
+  _shareRecord(record: HistoryRecord): Promise<void> {
+    return shareLines(this.ctx, [shareLine(record)]);
+  }
+
+  /** Asks before one record goes. */
+  _confirmRemove(record: HistoryRecord): void {
+    this.ctx.showDialog({
+      header: '删除这条记录？',
+      message: foldedText(record.say),
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '删除', role: 'destructive', handler: () => void this._removeRecord(record) },
+      ],
+    });
+  }
+
+  async _removeRecord(record: HistoryRecord): Promise<void> {
+    await this.change(`api/chat/remove/${record.id}`, '删除失败: ', () => {
+      this.list.remove((row) => row.id === record.id);
+      this.snack('已删除');
+    });
+  }
+
+  /** Asks before every record goes. */
+  _confirmClear(): void {
+    this.ctx.showDialog({
+      header: '清空全部记录？',
+      message: '所有对话记录都会被删除，且无法恢复。',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '清空', role: 'destructive', handler: () => void this._clearRecords() },
+      ],
+    });
+  }
+
+  async _clearRecords(): Promise<void> {
+    await this.change('api/chat/clear', '清空失败: ', () => {
+      this.list.clear();
+      this.snack('已清空');
+    });
+  }
+
+  private async change(path: string, refusedPrefix: string, done: () => void): Promise<void> {
     try {
-      const answer = await ReqUtils.get(this.ctx, `api/chat/history?page=${page}&limit=${PAGE_SIZE}`);
-      DebugUtils.log('历史记录：');
-      DebugUtils.log(answer);
-      if (!this.alive) return;
-      if (ReqUtils.isNoNetworkAnswer(answer)) return; // the no-network dialog has said so
-      if (answer.status === 200) {
-        const rows = listOf(answer).map(toHistoryRow);
-        this._records.value = page === 1 ? rows : [...this._records.value, ...rows];
-        this._currentPage.value = page;
-        this._hasMore.value = rows.length === PAGE_SIZE;
-        failed = false;
-      } else {
-        this.ctx.showSnackBar('获取失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
-      }
+      const answer = await ReqUtils.delete(this.ctx, path);
+      if (!this.alive || ReqUtils.isNoNetworkAnswer(answer)) return;
+      if (answer.status === 200) done();
+      else this.snack(refusedPrefix + text(answer.message));
     } catch (error) {
       if (this.alive) showFailure(this.ctx, '网络错误: ' + errorText(error), error, PLAIN_SNACK_BAR_MS);
-    } finally {
-      if (this.alive) {
-        this._isLoading.value = false;
-        this._loadFailed.value = failed && this._records.value.length === 0;
-      }
     }
-  }
-
-  /** Called on every change of the scroll position. */
-  _loadMore(position: ScrollPosition): void {
-    if (this.disposed) return;
-    if (position.offset < position.maxExtent - LOAD_MORE_DISTANCE) return;
-    if (this._isLoading.value || !this._hasMore.value) return;
-    void this._fetchData(this._currentPage.value + 1);
-  }
-
-  /** "重试" after the first page failed. */
-  _retry(): Promise<void> {
-    return this._refreshData();
-  }
-
-  /** Pull-to-refresh: the rows shown stay until page 1 replaces them. */
-  async _refreshData(): Promise<void> {
-    this._currentPage.value = 1;
-    this._hasMore.value = true;
-    await this._fetchData(1);
   }
 
   dispose(): void {
     this.disposed = true;
+    this.list.dispose();
   }
 }

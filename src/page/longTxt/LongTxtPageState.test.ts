@@ -17,10 +17,16 @@ let temp: { dir: string; cleanup: () => Promise<void> };
 const speechLog = () => peers.speech.syntheses();
 
 async function storedRecords(): Promise<Array<{ say: string; stype: string; sender: string }>> {
+  return (await translatedRecords()).map(({ say, stype, sender }) => ({ say, stype, sender }));
+}
+
+async function translatedRecords(): Promise<
+  Array<{ say: string; stype: string; sender: string; translation: string | null }>
+> {
   const answer = (await (await fetch(`${peers.backend.url}__test/records`)).json()) as {
-    data: Array<{ say: string; stype: string; sender: string }>;
+    data: Array<{ say: string; stype: string; sender: string; translation: string | null }>;
   };
-  return answer.data.map(({ say, stype, sender }) => ({ say, stype, sender }));
+  return answer.data;
 }
 
 const opened: _LongTxtPageState[] = [];
@@ -162,6 +168,29 @@ describe('a generation from the start button', () => {
       state._stopSpeech();
     }
     expect(state._history.value).toEqual(['第6篇', '第5篇', '第4篇', '第3篇', '第2篇']);
+  });
+
+  it('a language without a voice: the translation shows, the text is recorded, nothing plays', async () => {
+    await StorageUtils.setMap({ ...(StorageUtils.getMap() ?? {}), targetLanguage: '俄语对话' });
+    const { ctx, state, player } = page();
+    await generate(state, '谢谢');
+    expect(state._shownTranslation.value).toBe('Спасибо');
+    expect(ctx.snackBars).toEqual(['俄语暂时没有发音：译文只显示，不朗读。']);
+    expect(ctx.progress[0].closeCount).toBe(1);
+    expect([state._hasAudio.value, state._isPlaying.value, player.played]).toEqual([false, false, []]);
+    expect(await speechLog()).toEqual([]);
+    expect(state._history.value).toEqual(['谢谢']);
+    await expect
+      .poll(translatedRecords)
+      .toEqual([expect.objectContaining({ say: '谢谢', stype: '2', sender: '0', translation: 'Спасибо' })]);
+
+    await StorageUtils.setMap({ ...(StorageUtils.getMap() ?? {}), targetLanguage: '英语对话' });
+    await generate(state, '谢谢');
+    expect(state._shownTranslation.value).toBe(''); // spoken again: nothing left over
+    expect(state._hasAudio.value).toBe(true);
+    await expect
+      .poll(async () => (await translatedRecords()).map((r) => r.translation))
+      .toEqual(['Спасибо', 'Thank you']);
   });
 
   it('a press while a generation runs does nothing', async () => {

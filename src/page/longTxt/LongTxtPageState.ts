@@ -10,6 +10,8 @@ import { DebugUtils } from '../../utils/DebugUtils';
 import { RecordSender, RecordType } from '../../model/backendCodes';
 import type { Failure } from '../../speech/outcome';
 import { speechSettings } from '../../speech/settings';
+import { translate } from '../../speech/translation';
+import { unspokenNotice } from '../../model/speechChoices';
 import {
   SentenceSpeech,
   sentenceFiles,
@@ -23,6 +25,11 @@ import { sentenceFailureText } from '../../utils/failureText';
 /** Longest text the page reads aloud, in UTF-16 code units. */
 export const MAX_SPEECH_LENGTH = 2000;
 export const HISTORY_SIZE = 5;
+
+/** Sentences' translations as one text: Chinese and Japanese run on, other scripts take a space. */
+function joinTranslations(translations: readonly string[], language: string): string {
+  return translations.join(language === 'cn' || language === 'ja' ? '' : ' ');
+}
 
 const isSentenceFailure = (outcome: SpeechPlayed | SpeechSynthesised): outcome is SentenceFailure =>
   !outcome.ok && 'sentence' in outcome;
@@ -42,6 +49,8 @@ export class _LongTxtPageState {
   readonly _audioPath = ref<string | null>(null);
   /** A sentence that could not be made: what the page says, with "重试" beside it. */
   readonly _sentenceFailure = ref<string | null>(null);
+  /** The translation of a text in a language without a voice: shown, since it cannot be played. */
+  readonly _shownTranslation = ref('');
   /** Trimmed text of the last successful generation from the start button. */
   _lastText: string | null = null;
   readonly _player: AudioPlayer;
@@ -49,6 +58,8 @@ export class _LongTxtPageState {
   private speech: SentenceSpeech | null = null;
   /** The text to record once the speech is wholly made (a generation from the start button). */
   private toRecord: string | null = null;
+  /** Each sentence's translation, recorded beside the text. */
+  private translations: { sentences: string[]; language: string } = { sentences: [], language: '' };
   /** Counts what the user asked of the playback: an older playback's end is stale. */
   private playback = 0;
   /** The playback stopped at the sentence that could not be made: "重试" goes on playing it. */
@@ -125,14 +136,22 @@ export class _LongTxtPageState {
         LoadingDialog.hide(this.ctx);
         return;
       }
-      const { user, voice, audioOn } = speechSettings();
+      const { user, voice, audioOn, language } = speechSettings();
       this.discardSpeech();
+      this._shownTranslation.value = '';
+      if (voice === null) {
+        LoadingDialog.hide(this.ctx);
+        return await this.showOnly(text, user, language, fromStart);
+      }
+      const translations: string[] = [];
+      this.translations = { sentences: translations, language: user.to };
       const speech = new SentenceSpeech(text, {
         pair: user,
         voice,
         audioOn,
         ...sentenceFiles(base),
         player: this._player,
+        onTranslated: (index, translation) => (translations[index] = translation),
       });
       this.speech = speech;
       this.toRecord = fromStart ? text : null;
@@ -159,6 +178,40 @@ export class _LongTxtPageState {
     }
   }
 
+  /**
+   * A language without a voice: the whole text is translated and shown, the notice says why nothing
+   * plays, and the start button's generation is recorded with its translation.
+   */
+  private async showOnly(
+    text: string,
+    pair: { from: string; to: string },
+    language: string,
+    fromStart: (() => void) | null,
+  ): Promise<void> {
+    const translated = await translate(text, pair);
+    if (!this.alive) return;
+    if (!translated.ok) return this.snack(await this.failureText(translated));
+    this._shownTranslation.value = translated.text;
+    this.snack(unspokenNotice(language));
+    if (fromStart) {
+      this._lastText = text;
+      this._addHistory();
+      this.record(text, translated.text);
+    }
+  }
+
+  /** Nobody waits for the record: the speech plays whatever its outcome. */
+  private record(text: string, translation: string): void {
+    void TxtUtils.record(
+      text,
+      RecordType.speechMode,
+      RecordSender.nobody,
+      (_message, shown) => this.snack(shown),
+      () => undefined,
+      translation === text ? '' : translation,
+    );
+  }
+
   /** What the speech's synthesis comes to: the record once it is whole, or the sentence it stopped at. */
   private follow(speech: SentenceSpeech, synthesised: Promise<SpeechSynthesised>): void {
     void synthesised.then(async (outcome) => {
@@ -167,15 +220,8 @@ export class _LongTxtPageState {
         this._sentenceFailure.value = null;
         const text = this.toRecord;
         this.toRecord = null;
-        // Nobody waits for the record: the speech plays whatever its outcome.
         if (text !== null)
-          void TxtUtils.record(
-            text,
-            RecordType.speechMode,
-            RecordSender.nobody,
-            (_message, shown) => this.snack(shown),
-            () => undefined,
-          );
+          this.record(text, joinTranslations(this.translations.sentences, this.translations.language));
       } else if (isSentenceFailure(outcome) && outcome.sentence > 0) {
         // The first sentence's failure ends the generation itself (the start button comes back).
         const text = await this.failureText(outcome);

@@ -191,9 +191,16 @@ describe('preferences', () => {
 
   it('shows a stored value that is not one of its choices', async () => {
     const state = await openPage();
-    state.fields._userInfo.targetLanguage = '日语对话';
-    expect(state.targetLanguage).toBe('日语对话');
-    expect(state.languageChoices).toEqual(['中文对话', '英语对话', '日语对话']);
+    state.fields._userInfo.targetLanguage = '法语对话';
+    expect(state.targetLanguage).toBe('法语对话');
+    expect(state.languageChoices).toEqual([
+      '中文对话',
+      '英语对话',
+      '日语对话',
+      '韩语对话',
+      '俄语对话',
+      '法语对话',
+    ]);
     expect(state.voiceChoices).toEqual(['小燕', '小露', '许久', '小婧', '许小宝']);
   });
 });

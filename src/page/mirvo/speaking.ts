@@ -118,6 +118,8 @@ export class ConversationSpeaking {
         onTranslated: (translation) => (message.original = translation === message.text ? '' : translation),
       });
       message.isLoading = false;
+      // A language without a voice is shown, not spoken: the translation in the bubble is all.
+      if (!made.ok && made.reason === 'unspoken') return;
       if (!made.ok) {
         host.snack('失败: ' + made.message);
         // Sound switched off is no failure: the bubble keeps its translation and a quiet control.

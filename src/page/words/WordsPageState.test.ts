@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakePageContext } from '../../testing/fakePageContext';
-import { setNetwork, onlineNetwork, offlineNetwork } from '../../platform/network';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { WordModel } from '../../model/WordModel';
 import { files, setFiles } from '../../platform/files';
@@ -10,8 +9,9 @@ import { FakePlayer, useFakePlayer } from '../../testing/fakePlayer';
 import { setPlayerFactory } from '../../platform/player';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
-import { withRefusedConnection, withUnansweredRequest } from '../../testing/faultServer';
-import { _WordsPageState, EXAMPLE_PHRASE } from './WordsPageState';
+import { closedPortUrl, withRefusedConnection } from '../../testing/faultServer';
+import { SilentReqUtils } from '../../utils/SilentReqUtils';
+import { EXAMPLE_PHRASE, UNDO_MS, _WordsPageState } from './WordsPageState';
 
 const peers = usePeers({ speech: true, loggedIn: true });
 
@@ -29,132 +29,12 @@ async function opened(): Promise<{ ctx: FakePageContext; state: _WordsPageState 
   return { ctx, state };
 }
 
-const settled = (state: _WordsPageState) => expect.poll(() => state._isLoading.value).toBe(false);
+const settled = (state: _WordsPageState) => expect.poll(() => state.list.isLoading.value).toBe(false);
 const says = (state: _WordsPageState) => state._phrases.value.map((p) => p.say);
 const backendSays = async () => {
   const answer = await ReqUtils.get(new FakePageContext(), 'api/words/list?page=1&limit=50');
   return ((answer.data as { list: Array<{ say: string }> }).list ?? []).map((p) => p.say);
 };
-
-describe('paging', () => {
-  it('a first page of 3 shows 3 rows and no spinner row', async () => {
-    await seed(3);
-    const { state, ctx } = await opened();
-    expect(says(state)).toEqual(['用语3', '用语2', '用语1']);
-    expect(state._buildLoadingIndicator).toBe(false);
-    expect(state._currentPage.value).toBe(2);
-    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']);
-  });
-
-  it('a page of exactly 10 keeps the spinner; 0.9 of the extent asks for page 2, whose emptiness ends it', async () => {
-    await seed(10);
-    const { state, ctx } = await opened();
-    expect(state._phrases.value).toHaveLength(10);
-    expect(state._buildLoadingIndicator).toBe(true);
-
-    state._onScroll({ offset: 899, maxExtent: 1000 });
-    expect(state._isLoading.value).toBe(false);
-    state._onScroll({ offset: 900, maxExtent: 1000 });
-    expect(state._isLoading.value).toBe(true);
-    state._onScroll({ offset: 1000, maxExtent: 1000 });
-    await settled(state);
-    expect(ctx.progress).toHaveLength(2);
-    expect(state._phrases.value).toHaveLength(10);
-    expect(state._hasMore.value).toBe(false);
-    expect(state._currentPage.value).toBe(2);
-
-    state._onScroll({ offset: 1000, maxExtent: 1000 });
-    expect(ctx.progress).toHaveLength(2);
-  });
-
-  it('a list that cannot scroll loads on any scroll notification', async () => {
-    await seed(12);
-    const { state } = await opened();
-    state._onScroll({ offset: 0, maxExtent: 0 });
-    await settled(state);
-    expect(state._phrases.value).toHaveLength(12);
-    expect(says(state).slice(-2)).toEqual(['用语2', '用语1']);
-    expect(state._currentPage.value).toBe(3);
-  });
-
-  it('pull-to-refresh after the last page clears the list and reloads page 1', async () => {
-    await seed(2);
-    const { state } = await opened();
-    expect(state._hasMore.value).toBe(false);
-    await ReqUtils.post(new FakePageContext(), 'api/words/add', { say: '新的' });
-    const refreshing = state._fetchPhrases(true);
-    expect(state._phrases.value).toEqual([]);
-    await refreshing;
-    expect(says(state)).toEqual(['新的', '用语2', '用语1']);
-    expect(state._currentPage.value).toBe(2);
-  });
-
-  it.each([
-    ['a refusal', { path: 'api/words/list', status: 500, message: '服务忙' }, '获取数据失败: 服务忙'],
-    ['a refusal without message', { path: 'api/words/list', status: 401, message: '' }, '获取数据失败: '],
-    [
-      'an HTTP 503 with the backend’s words',
-      { path: 'api/words/list', httpStatus: 503, message: '服务器维护中，请稍后再试' },
-      '服务器维护中，请稍后再试',
-    ],
-  ])('%s', async (_name, rule, snack) => {
-    await peers.backend.control('refuse', rule);
-    const { state, ctx } = await opened();
-    expect(ctx.snackBars).toEqual([snack]);
-    expect(state._phrases.value).toEqual([]);
-    expect(state._hasMore.value).toBe(true);
-    expect(state._loadFailed.value).toBe(true);
-  });
-
-  it('"重试" after a first load with the backend down shows the phrases once it is up', async () => {
-    const ctx = new FakePageContext('/words');
-    const state = new _WordsPageState(ctx);
-    await ReqUtils.post(ctx, 'api/words/add', { say: '你好' });
-    await withRefusedConnection(() => state._fetchPhrases());
-    expect([state._phrases.value.length, state._loadFailed.value]).toEqual([0, true]);
-
-    const retrying = state._retry();
-    expect(state._loadFailed.value).toBe(false);
-    await retrying;
-    expect(state._phrases.value.map((phrase) => phrase.say)).toEqual(['你好']);
-    expect(state._loadFailed.value).toBe(false);
-  });
-
-  it.each([
-    [
-      'a refused connection',
-      withRefusedConnection,
-      '无法连接服务器，请稍后再试',
-      /^网络错误: Exception: 网络错误: /,
-    ],
-    [
-      'no answer within 30 seconds',
-      withUnansweredRequest,
-      '服务器响应超时，请稍后再试',
-      /^网络错误: 请求超时: 30秒内没有响应$/,
-    ],
-  ])('%s says so in the user’s words; the log keeps the error', async (_name, fault, snack, logged) => {
-    const ctx = new FakePageContext('/words');
-    const state = new _WordsPageState(ctx);
-    await fault(() => state._fetchPhrases());
-    expect(ctx.snackBars).toEqual([snack]);
-    expect(peers.logs.some((line) => logged.test(line.replace('[DEBUG] ', '')))).toBe(true);
-    expect(state._isLoading.value).toBe(false);
-  });
-
-  it('without a network the no-network dialog says it, and 重试 is offered', async () => {
-    setNetwork(offlineNetwork);
-    try {
-      const { ctx, state } = await opened();
-      expect(ctx.dialogs.map((d) => d.options.header)).toEqual(['没有网络连接']);
-      expect(ctx.snackBars).toEqual([]);
-      expect(state._loadFailed.value).toBe(true);
-      expect(state._isEmpty).toBe(false);
-    } finally {
-      setNetwork(onlineNetwork);
-    }
-  });
-});
 
 describe('an empty phrase book', () => {
   it('explains phrases once it is known to be empty, and its offer becomes the first phrase', async () => {
@@ -277,31 +157,9 @@ describe('add, edit, delete', () => {
     expect(says(state)).toEqual(['用语1']);
   });
 
-  it('deletes at once, without asking', async () => {
-    await seed(3);
-    const { state, ctx } = await opened();
-    const [, middle] = state._phrases.value;
-    await state._deletePhrase(middle);
-    expect(ctx.dialogs).toEqual([]);
-    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...', '删除数据中...']);
-    expect(says(state)).toEqual(['用语3', '用语1']);
-    expect(await backendSays()).toEqual(['用语3', '用语1']);
-  });
-
-  it('a refused delete keeps the row', async () => {
-    await seed(1);
-    const { state, ctx } = await opened();
-    const [phrase] = state._phrases.value;
-    await ReqUtils.delete(new FakePageContext(), `api/words/remove/${phrase.id}`);
-    await state._deletePhrase(phrase);
-    expect(ctx.snackBars).toEqual(['删除失败: 用语不存在或已删除']);
-    expect(says(state)).toEqual(['用语1']);
-  });
-
   it.each([
     ['add', (state: _WordsPageState) => state._addPhrase('x')],
     ['edit', (state: _WordsPageState) => state._updatePhrase(state._phrases.value[0], 'x')],
-    ['delete', (state: _WordsPageState) => state._deletePhrase(state._phrases.value[0])],
   ])('%s over a broken connection says so in the user’s words', async (_name, act) => {
     await seed(1);
     const { state, ctx } = await opened();
@@ -314,11 +172,179 @@ describe('add, edit, delete', () => {
     await seed(1);
     const { state, ctx } = await opened();
     const [phrase] = state._phrases.value;
-    const pending = [state._addPhrase('迟到'), state._deletePhrase(phrase), state._fetchPhrases(true)];
+    await ReqUtils.delete(new FakePageContext(), `api/words/remove/${phrase.id}`);
+    const pending = [state._addPhrase('迟到'), state.list.refresh()];
+    state._deletePhrase(phrase); // refused once it is sent, as the page closes
     ctx.open = false;
     state.dispose();
     await Promise.all(pending);
-    expect(says(state)).toEqual([]);
+    expect(says(state)).toEqual(['用语1']);
+    expect(ctx.snackBars).toEqual([]);
+  });
+});
+
+describe('deleting with "撤销"', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The page open on phrases 1..count, then the clock in the test's hands. */
+  async function openedWith(count: number) {
+    await seed(count);
+    const page = await opened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return page;
+  }
+  const shown = (state: _WordsPageState) => state._visiblePhrases.value.map((p) => p.say);
+  const deleted = async (state: _WordsPageState, says: string[]) => {
+    vi.useRealTimers();
+    await expect.poll(backendSays).toEqual(says);
+    await expect.poll(() => state._undoable.value).toBeNull();
+  };
+
+  it('takes the row away at once, without asking, and deletes it once the undo time has passed', async () => {
+    const { state, ctx } = await openedWith(3);
+    const [, middle] = state._phrases.value;
+    state._deletePhrase(middle);
+    expect(shown(state)).toEqual(['用语3', '用语1']);
+    expect(state._undoable.value).toBe(middle);
+    expect(ctx.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+    expect(await backendSays()).toEqual(['用语3', '用语2', '用语1']);
+    await vi.advanceTimersByTimeAsync(1);
+    await deleted(state, ['用语3', '用语1']);
+    expect(says(state)).toEqual(['用语3', '用语1']);
+    expect(ctx.progress.map((p) => p.text)).toEqual(['加载数据中...']); // deleted behind the page
+    expect(ctx.snackBars).toEqual([]);
+  });
+
+  it('"撤销" brings the row back in its place, and nothing is deleted', async () => {
+    const { state } = await openedWith(3);
+    state._deletePhrase(state._phrases.value[1]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+    state._undoRemoval();
+    expect([shown(state), state._undoable.value]).toEqual([['用语3', '用语2', '用语1'], null]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    expect(await backendSays()).toEqual(['用语3', '用语2', '用语1']);
+  });
+
+  it('a second delete sends the first at once; only the second can be undone', async () => {
+    const { state } = await openedWith(3);
+    const [three, two] = state._phrases.value;
+    state._deletePhrase(three);
+    state._deletePhrase(two);
+    expect(state._undoable.value).toBe(two);
+    state._undoRemoval();
+    await deleted(state, ['用语2', '用语1']);
+    expect(shown(state)).toEqual(['用语2', '用语1']);
+  });
+
+  it.each([
+    ['refused (already deleted elsewhere)', false, '删除失败: 用语不存在或已删除'],
+    ['over a broken connection', true, '无法连接服务器，请稍后再试'],
+  ])('a delete %s shows the row again and says why', async (_name, broken, snack) => {
+    const { state, ctx } = await openedWith(1);
+    const [phrase] = state._phrases.value;
+    if (broken) SilentReqUtils.BASE_URL = await closedPortUrl();
+    else await ReqUtils.delete(new FakePageContext(), `api/words/remove/${phrase.id}`);
+    state._deletePhrase(phrase);
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    vi.useRealTimers();
+    await expect.poll(() => ctx.snackBars).toHaveLength(1);
+    expect(ctx.snackBars[0]).toMatch(snack);
+    expect(shown(state)).toEqual(['用语1']);
+  });
+
+  it('closing the page deletes a phrase still waiting for its undo time', async () => {
+    const { state, ctx } = await openedWith(2);
+    state._deletePhrase(state._phrases.value[0]);
+    ctx.open = false;
+    state.dispose();
+    await deleted(state, ['用语1']);
+    expect(ctx.snackBars).toEqual([]);
+  });
+});
+
+describe('each phrase in the target language', () => {
+  let temp: { dir: string; cleanup: () => Promise<void> };
+  beforeEach(async () => {
+    temp = await useNodeFiles();
+  });
+  afterEach(() => temp.cleanup());
+
+  const chooseLanguage = (targetLanguage: string) =>
+    StorageUtils.setMap({ ...(StorageUtils.getMap() ?? {}), timbre: '小燕', targetLanguage });
+  const translationsAsked = async () =>
+    (await peers.speech.log())
+      .filter((entry) => entry.service === 'its')
+      .map((entry) => `${entry.text}→${entry.to}`);
+  async function shownWith(translations: Record<string, string>) {
+    const { state, ctx } = await opened();
+    await expect.poll(() => state._translations.value).toEqual(translations);
+    return { state, ctx };
+  }
+  async function addPhrases(...says: string[]) {
+    for (const say of says) await ReqUtils.post(new FakePageContext(), 'api/words/add', { say });
+  }
+
+  it('shows its translation beneath, asked once: the page opened again takes them from the cache', async () => {
+    await chooseLanguage('英语对话');
+    await addPhrases('谢谢', '早上好');
+    const { state } = await shownWith({ 早上好: 'Good morning', 谢谢: 'Thank you' });
+    state.dispose();
+    await shownWith({ 早上好: 'Good morning', 谢谢: 'Thank you' });
+    expect(await translationsAsked()).toEqual(['早上好→en', '谢谢→en']);
+  });
+
+  it('another target language translates them again; "中文对话" asks for nothing', async () => {
+    await addPhrases('谢谢');
+    await chooseLanguage('英语对话');
+    await shownWith({ 谢谢: 'Thank you' });
+    await chooseLanguage('日语对话');
+    await shownWith({ 谢谢: 'ありがとうございます' });
+    await chooseLanguage('中文对话');
+    const { state } = await opened();
+    await state._translatePhrases(state._phrases.value);
+    expect(state._translations.value).toEqual({});
+    expect(await translationsAsked()).toEqual(['谢谢→en', '谢谢→ja']);
+  });
+
+  it('an edited phrase is translated anew', async () => {
+    await chooseLanguage('英语对话');
+    await addPhrases('谢谢');
+    const { state } = await shownWith({ 谢谢: 'Thank you' });
+    await state._updatePhrase(state._phrases.value[0], '再见');
+    await expect.poll(() => state._translations.value).toEqual({ 谢谢: 'Thank you', 再见: 'Goodbye' });
+  });
+
+  it('a phrase played after its translation is spoken from it, not translated a second time', async () => {
+    useFakePlayer();
+    FakePlayer.behaviour = 'complete';
+    try {
+      await chooseLanguage('英语对话');
+      await addPhrases('谢谢');
+      const { state, ctx } = await shownWith({ 谢谢: 'Thank you' });
+      await state._playPhrase(state._phrases.value[0]);
+      await expect.poll(() => ctx.snackBars).toEqual(['播放完成']);
+      expect((await peers.speech.syntheses()).map((entry) => entry.text)).toEqual(['Thank you']);
+      expect(await translationsAsked()).toEqual(['谢谢→en']);
+    } finally {
+      setPlayerFactory(null);
+    }
+  });
+
+  it('a translation that fails leaves the phrase without one, and says nothing', async () => {
+    await chooseLanguage('英语对话');
+    await addPhrases('谢谢');
+    await peers.speech.control('fault', {
+      service: 'its',
+      kind: 'error-code',
+      code: 10101,
+      message: '引擎错误',
+    });
+    const { state, ctx } = await opened();
+    await expect.poll(translationsAsked).toEqual(['谢谢→en']);
+    await state._translatePhrases(state._phrases.value); // waits for that one, asks nothing more
+    expect(state._translations.value).toEqual({});
+    expect(await translationsAsked()).toEqual(['谢谢→en']);
     expect(ctx.snackBars).toEqual([]);
   });
 });
@@ -397,7 +423,17 @@ describe('playing a phrase', () => {
     await expect.poll(() => ctx.snackBars).toEqual([snack]);
   });
 
-  it('a synthesis error says so in the user’s words and leaves nothing in the cache', async () => {
+  it('a language without a voice: the notice, and nothing is synthesised', async () => {
+    await StorageUtils.setMap({ timbre: '小燕', targetLanguage: '韩语对话' });
+    const ctx = new FakePageContext('/words');
+    const state = new _WordsPageState(ctx);
+    await state._playPhrase(phrase);
+    expect(ctx.snackBars).toEqual(['韩语暂时没有发音：译文只显示，不朗读。']);
+    expect(await peers.speech.syntheses()).toEqual([]);
+    expect(FakePlayer.all).toEqual([]);
+  });
+
+  it('a synthesis error shows "失败: " with its text and leaves nothing in the cache', async () => {
     await peers.speech.control('fault', {
       service: 'tts',
       kind: 'error-code',

@@ -1,25 +1,21 @@
-import { ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import type { PageContext } from '../../navigation/pageContext';
 import { PLAIN_SNACK_BAR_MS } from '../../navigation/snackBarQueue';
 import { Helper } from '../../helper';
 import { WordModel } from '../../model/WordModel';
+import { unspokenNotice } from '../../model/speechChoices';
 import { ReqUtils } from '../../utils/ReqUtils';
+import { SilentReqUtils } from '../../utils/SilentReqUtils';
 import { DebugUtils } from '../../utils/DebugUtils';
-import type { ScrollPosition } from '../../assembly/scrollPosition';
+import { PagedList } from '../../assembly/pagedList';
 import { errorText } from '../../utils/errors';
 import { FAILURE_TEXTS, sentenceFailureText, showFailure } from '../../utils/failureText';
 import { network } from '../../platform/network';
-import { findPhraseAudio } from '../../speech/phraseCache';
+import { findPhraseAudio, phraseTranslation } from '../../speech/phraseCache';
 import { whenStarted, type Failure } from '../../speech/outcome';
 import { playFile } from '../../speech/playback';
 import { speechSettings } from '../../speech/settings';
 import { SentenceSpeech, type SentenceFailure } from '../../speech/sentenceSpeech';
-
-const PAGE_SIZE = 10;
-/** What the empty phrase book offers as a first phrase. */
-export const EXAMPLE_PHRASE = '你好，很高兴认识你。';
-/** Share of the scroll extent at which the next page is asked for. */
-const LOAD_AT = 0.9;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -32,25 +28,86 @@ function dataOf(answer: Record<string, unknown>): Record<string, unknown> {
     : {};
 }
 
-/** WordsPage's state: the phrase book, page by page, and playback through the audio cache. */
+/** What the empty phrase book offers as a first phrase. */
+export const EXAMPLE_PHRASE = '你好，很高兴认识你。';
+
+/** How long a deleted phrase can be brought back ("撤销") before it is deleted on the backend. */
+export const UNDO_MS = 4000;
+
+/** WordsPage's state: the phrase book, page by page, each phrase with its translation, and playback through the audio cache. */
 export class _WordsPageState {
-  readonly _phrases = ref<WordModel[]>([]);
-  /** The number of the next page to ask for. */
-  readonly _currentPage = ref(1);
-  readonly _pageSize = PAGE_SIZE;
-  readonly _hasMore = ref(true);
-  readonly _isLoading = ref(false);
-  /** The first page could not be loaded: the page offers to try again instead of a spinner row. */
-  readonly _loadFailed = ref(false);
+  readonly list: PagedList<WordModel>;
+  /** The rows loaded: the paged list's, changed in place by add, edit and delete. */
+  readonly _phrases: Ref<WordModel[]>;
+  /** Each phrase's translation into the target language, by its text; none for "中文对话". */
+  readonly _translations = ref<Record<string, string>>({});
+  /** The phrase just deleted, which "撤销" brings back for a few seconds. */
+  readonly _undoable = ref<WordModel | null>(null);
+  /** Phrases out of sight: waiting for their "撤销" time to pass, or being deleted. */
+  private readonly removing = ref(new Set<number>());
+  /** The rows shown. */
+  readonly _visiblePhrases = computed(() =>
+    this._phrases.value.filter((phrase) => !this.removing.value.has(phrase.id)),
+  );
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The language the translations are in. */
+  private translatedFor = '';
+  /** Translations on their way, by text: a second call waits for them instead of asking again. */
+  private readonly translating = new Map<string, Promise<void>>();
+  /** Texts whose translation failed: not asked again until the page opens anew. */
+  private readonly untranslated = new Set<string>();
+  private readonly stopTranslating: () => void;
   private disposed = false;
   /** Phrases whose speech stopped at a sentence: the next tap goes on from there. */
   private readonly unfinished = new Map<string, SentenceSpeech>();
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: PageContext) {
+    this.list = new PagedList(ctx, {
+      path: (page, limit) => `api/words/list?page=${page}&limit=${limit}`,
+      row: (item) => WordModel.fromJson(item),
+      key: (phrase) => phrase.id,
+      refusedPrefix: '获取数据失败: ',
+      logRequest: (path) => DebugUtils.log('正在请求数据: ' + path),
+      logAnswer: (answer) => DebugUtils.log('接口响应: ' + JSON.stringify(answer)),
+      logError: (error) => DebugUtils.log('获取数据异常: ' + errorText(error)),
+    });
+    this._phrases = this.list.rows;
+    // Whatever brings rows (a page, a pull, an add or an edit), the new texts are translated.
+    this.stopTranslating = watch(this.list.rows, (rows) => void this._translatePhrases(rows));
+  }
+
+  /** Translates the phrases that have no translation yet, one after another, from the cache when it has them. */
+  async _translatePhrases(phrases: readonly WordModel[]): Promise<void> {
+    const { language, user } = speechSettings();
+    if (language !== this.translatedFor) {
+      this.translatedFor = language;
+      this._translations.value = {};
+      this.translating.clear();
+      this.untranslated.clear();
+    }
+    if (user.from === user.to) return;
+    for (const { say } of phrases) {
+      if (this.disposed || language !== this.translatedFor) return;
+      if (say in this._translations.value || this.untranslated.has(say)) continue;
+      let translation = this.translating.get(say);
+      if (!translation) {
+        translation = phraseTranslation(say, { language, pair: user }).then((translated) => {
+          this.translating.delete(say);
+          if (this.disposed || language !== this.translatedFor) return;
+          // A failure leaves the phrase without one; the next opening of the page tries again.
+          if (translated.ok)
+            this._translations.value = { ...this._translations.value, [say]: translated.text };
+          else this.untranslated.add(say);
+        });
+        this.translating.set(say, translation);
+      }
+      await translation;
+    }
+  }
 
   /** The page has opened: load page 1. */
   open(): void {
-    void this._fetchPhrases();
+    void this.list.load();
   }
 
   private get alive(): boolean {
@@ -61,17 +118,13 @@ export class _WordsPageState {
     if (this.alive) Helper.showSnackBar(this.ctx, message);
   }
 
-  /** The spinner row at the end of the list shows while another page may exist. */
-  get _buildLoadingIndicator(): boolean {
-    return this._hasMore.value;
-  }
-
   /** Every page is loaded and holds no phrase: the page explains phrases and offers a first one. */
   get _isEmpty(): boolean {
+    const { list } = this;
     return (
-      !this._isLoading.value &&
-      !this._hasMore.value &&
-      !this._loadFailed.value &&
+      !list.isLoading.value &&
+      !list.hasMore.value &&
+      !list.loadFailed.value &&
       this._phrases.value.length === 0
     );
   }
@@ -81,61 +134,9 @@ export class _WordsPageState {
     return this._addPhrase(EXAMPLE_PHRASE);
   }
 
-  async _fetchPhrases(refresh = false): Promise<void> {
-    if (this._isLoading.value) return;
-    if (refresh) {
-      this._currentPage.value = 1;
-      this._hasMore.value = true;
-      this._phrases.value = [];
-    }
-    if (!this._hasMore.value) return;
-    this._isLoading.value = true;
-    this._loadFailed.value = false;
-    let failed = true;
-    try {
-      const path = `api/words/list?page=${this._currentPage.value}&limit=${PAGE_SIZE}`;
-      DebugUtils.log('正在请求数据: ' + path);
-      const answer = await ReqUtils.get(this.ctx, path);
-      DebugUtils.log('接口响应: ' + JSON.stringify(answer));
-      if (!this.alive) return;
-      if (ReqUtils.isNoNetworkAnswer(answer)) return; // the no-network dialog has said so
-      if (answer.status === 200) {
-        const list = dataOf(answer).list;
-        if (list !== undefined && list !== null && !Array.isArray(list))
-          throw new TypeError('用语列表格式错误');
-        const items = (list ?? []) as unknown[];
-        if (items.length === 0) {
-          this._hasMore.value = false;
-        } else {
-          const phrases = items.map((item) => WordModel.fromJson(item));
-          this._phrases.value = [...this._phrases.value, ...phrases];
-          this._currentPage.value += 1;
-          this._hasMore.value = items.length === PAGE_SIZE;
-        }
-        failed = false;
-      } else {
-        this.ctx.showSnackBar('获取数据失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
-      }
-    } catch (error) {
-      DebugUtils.log('获取数据异常: ' + errorText(error));
-      if (this.alive) this.failed(error);
-    } finally {
-      if (this.alive) {
-        this._isLoading.value = false;
-        this._loadFailed.value = failed && this._phrases.value.length === 0;
-      }
-    }
-  }
-
-  /** "重试" after the first page failed. */
-  _retry(): Promise<void> {
-    return this._fetchPhrases(true);
-  }
-
-  /** Every scroll notification of the list; a list that cannot scroll (extent 0) always qualifies. */
-  _onScroll(position: ScrollPosition): void {
-    if (this.disposed || this._isLoading.value) return;
-    if (position.offset >= LOAD_AT * position.maxExtent) void this._fetchPhrases();
+  /** A failed request, in the user's words; the text the page used to show goes to the log. */
+  private failed(error: unknown): void {
+    showFailure(this.ctx, '网络错误: ' + errorText(error), error, PLAIN_SNACK_BAR_MS);
   }
 
   _showAddDialog(): void {
@@ -217,24 +218,45 @@ export class _WordsPageState {
     }
   }
 
-  /** Deletes at once, without asking. */
-  async _deletePhrase(phrase: WordModel): Promise<void> {
-    try {
-      const answer = await ReqUtils.delete(this.ctx, `api/words/remove/${phrase.id}`);
-      if (!this.alive || ReqUtils.isNoNetworkAnswer(answer)) return;
-      if (answer.status === 200) {
-        this._phrases.value = this._phrases.value.filter((row) => row.id !== phrase.id);
-      } else {
-        this.ctx.showSnackBar('删除失败: ' + text(answer.message), PLAIN_SNACK_BAR_MS);
-      }
-    } catch (error) {
-      if (this.alive) this.failed(error);
-    }
+  /** Takes the phrase out of the list at once; it is deleted once "撤销" has not been tapped in time. */
+  _deletePhrase(phrase: WordModel): void {
+    void this.commitRemoval(); // one waiting before it goes now
+    this.hide(phrase.id, true);
+    this._undoable.value = phrase;
+    this.undoTimer = setTimeout(() => void this.commitRemoval(), UNDO_MS);
   }
 
-  /** A failed request, in the user's words; the text the page used to show goes to the log. */
-  private failed(error: unknown): void {
-    showFailure(this.ctx, '网络错误: ' + errorText(error), error, PLAIN_SNACK_BAR_MS);
+  /** "撤销": the phrase is back where it was, and nothing is sent. */
+  _undoRemoval(): void {
+    const phrase = this._undoable.value;
+    if (!phrase) return;
+    clearTimeout(this.undoTimer);
+    this._undoable.value = null;
+    this.hide(phrase.id, false);
+  }
+
+  private hide(id: number, hidden: boolean): void {
+    const removing = new Set(this.removing.value);
+    if (hidden) removing.add(id);
+    else removing.delete(id);
+    this.removing.value = removing;
+  }
+
+  /** Deletes the phrase waiting for its "撤销" time, behind the page (no progress dialog). */
+  private async commitRemoval(): Promise<void> {
+    const phrase = this._undoable.value;
+    if (!phrase) return;
+    clearTimeout(this.undoTimer);
+    this._undoable.value = null;
+    const answer = await SilentReqUtils.delete(`api/words/remove/${phrase.id}`);
+    if (answer.status === 200) {
+      this.list.remove((row) => row.id === phrase.id);
+    } else if (this.alive) {
+      // Not deleted: it shows again, and the user is told why.
+      const shown = answer.error === true ? text(answer.shown) : '删除失败: ' + text(answer.message);
+      this.ctx.showSnackBar(shown, PLAIN_SNACK_BAR_MS);
+    }
+    this.hide(phrase.id, false);
   }
 
   /**
@@ -244,6 +266,7 @@ export class _WordsPageState {
   async _playPhrase(phrase: WordModel): Promise<void> {
     const say = phrase.say;
     const { user, voice, language, audioOn } = speechSettings();
+    if (voice === null) return this.snack(unspokenNotice(language));
     const found = await findPhraseAudio(say, { voice, language });
     if (!found.ok) {
       DebugUtils.log(found.message);
@@ -270,6 +293,7 @@ export class _WordsPageState {
         pair: user,
         voice,
         audioOn,
+        translation: this._translations.value[say],
         fileName: (index, count) => (count === 1 ? found.path : `${base}_${index + 1}.wav`),
         joinedFile: found.path,
       });
@@ -300,9 +324,15 @@ export class _WordsPageState {
     return sentenceFailureText({ step, ...failure }, connected);
   }
 
-  /** The page has closed: a phrase still playing plays to its end (into the cache), as a cached one does. */
+  /**
+   * The page has closed: a phrase waiting for its "撤销" time is deleted now; a phrase still playing
+   * plays to its end (into the cache), as a cached one does.
+   */
   dispose(): void {
     this.disposed = true;
     this.unfinished.clear();
+    this.stopTranslating();
+    void this.commitRemoval();
+    this.list.dispose();
   }
 }

@@ -1,0 +1,41 @@
+// Changes to the user's own records: the translation put beside a record's text once it has come
+// back, one record removed, or all of them. A record of another user is answered as missing.
+import type { FastifyPluginAsync } from 'fastify';
+import { ok, Refusal } from '../../envelope';
+import { currentUser } from '../../plugins/user-token';
+import type { RecordStore } from '../../store/records';
+import { removeParams, translationBody, type RemoveParams, type TranslationBody } from './schema';
+
+const NOT_FOUND = '记录不存在或已删除';
+const writes = { writes: 'records' } as const;
+
+const changeRoutes: FastifyPluginAsync<{ records: RecordStore }> = async (app, { records }) => {
+  app.post<{ Body: TranslationBody }>(
+    '/record_translation',
+    { schema: { body: translationBody }, config: writes },
+    async (request) => {
+      const user = currentUser(request);
+      const { id, translation } = request.body;
+      if (!(await records.attachTranslation(user.id, id, translation))) throw new Refusal(404, NOT_FOUND);
+      return ok(null, '记录成功');
+    },
+  );
+
+  app.delete<{ Params: RemoveParams }>(
+    '/remove/:id',
+    { schema: { params: removeParams }, config: writes },
+    async (request) => {
+      const user = currentUser(request);
+      if (!(await records.remove(user.id, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
+      return ok(null, '删除成功');
+    },
+  );
+
+  app.delete('/clear', { config: writes }, async (request) => {
+    const user = currentUser(request);
+    const removed = await records.clear(user.id);
+    return ok({ removed }, '已清空');
+  });
+};
+
+export default changeRoutes;
