@@ -76,7 +76,8 @@ test('Korean end to end: heard, translated both ways and spoken; Japanese is mar
   await expect(mine.getByTestId('bubble-original')).toHaveText('감사합니다');
   await expect(view.control(mine)).toHaveText('重新讲一次', { timeout: 20_000 });
   expect((await audioSeen(page)).ended).toBe(1);
-  expect(pairs(await speechLog(stack, 'its'))).toEqual(['ko→cn', 'cn→ko']);
+  // The words heard are translated as they grow too: each direction, in the order spoken.
+  expect([...new Set(pairs(await speechLog(stack, 'its')))]).toEqual(['ko→cn', 'cn→ko']);
   expect((await speechLog(stack, 'tts')).map((entry) => [entry.vcn, entry.text])).toEqual([
     [TEST_KOREAN_VOICE, '감사합니다'],
   ]);

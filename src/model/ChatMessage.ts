@@ -38,6 +38,8 @@ export class ChatMessage {
   audioPath: string;
   /** Heard by the microphone, not typed. */
   fromSpeech: boolean;
+  /** The other party's words are being read to the user in Chinese. */
+  reading: boolean;
 
   constructor(init: ChatMessageInit) {
     this.sender = init.sender;
@@ -52,5 +54,6 @@ export class ChatMessage {
     this.failed = false;
     this.audioPath = init.audioPath;
     this.fromSpeech = init.fromSpeech ?? false;
+    this.reading = false;
   }
 }

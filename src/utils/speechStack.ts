@@ -8,3 +8,4 @@ export { LiveTranslation } from '../speech/liveTranslation';
 export { ConversationSession } from '../speech/conversationSession';
 export { languageOf } from '../speech/language';
 export { SentenceSpeech, sentenceFiles } from '../speech/sentenceSpeech';
+export { chineseAudio } from '../speech/chineseSpeech';

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
+import { clearKeptConversation } from '../../utils/keptConversation';
 import type { PageContext } from '../../navigation/pageContext';
 import { ReqUtils } from '../../utils/ReqUtils';
 import { failureText } from '../../utils/failureText';
@@ -34,6 +35,7 @@ export class _AccountCancellationSubmitPageState {
         // The account is gone even if the user left this page meanwhile: drop its login anyway.
         void Helper.removeCache('userInfo');
         void Helper.removeCache('user_token');
+        void clearKeptConversation();
         this.ctx.showPartingSnackBar('账号已成功注销');
         outcome = 'cancelled';
       } else if (ReqUtils.isNoNetworkAnswer(answer)) {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { Helper } from '../../helper';
+import { clearKeptConversation } from '../../utils/keptConversation';
 import { appVersion } from '../../platform/appVersion';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { SilentReqUtils } from '../../utils/SilentReqUtils';
@@ -140,6 +141,8 @@ export class _MinePageState {
     const ended = SilentReqUtils.post('api/users/logout', {});
     await Helper.removeCache('userInfo');
     await Helper.removeCache('user_token');
+    // The conversation on screen was this user's.
+    await clearKeptConversation();
     // The login page takes this page's place: going back never shows the logged-out identity.
     if (this.ctx.isOpen()) void this.ctx.replace('/login');
     const answer = await ended;

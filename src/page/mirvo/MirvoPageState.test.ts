@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ChatMessage } from '../../model/ChatMessage';
+import { ChatMessage, SENDER_FRIEND } from '../../model/ChatMessage';
 import { useNodeFiles } from '../../platform/files.node';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { setMicrophone } from '../../platform/microphone';
@@ -602,15 +602,24 @@ describe('sending', () => {
     expect(state._messages.value).toEqual([]);
   });
 
-  it('with audio off, shows the translation, the refusal, and a quiet control that does nothing', async () => {
+  it('with audio off, ten sends show their translations, quiet controls and one notice, and no snack bar', async () => {
     const { state, page } = await start({
       audio_switch: '0',
       userInfo: JSON.stringify({ targetLanguage: '英语对话' }),
     });
-    await typeAndSend(state, '谢谢');
-    await vi.waitFor(() =>
-      expect(page.snackBars).toEqual(['失败: [合成语音]音频播放已关闭，请打开后尝试！']),
-    );
+    for (let i = 0; i < 10; i++) await typeAndSend(state, i === 0 ? '谢谢' : `谢谢${i}`);
+    await vi.waitFor(() => expect(state._messages.value.every((m) => !m.isLoading)).toBe(true));
+    expect(page.snackBars).toEqual([]);
+    expect(state._soundOffNotice.value).toBe(true);
+    state._soundOffNotice.value = false; // "知道了"
+    await typeAndSend(state, '再见');
+    await vi.waitFor(() => expect(state._messages.value.at(-1)!.isLoading).toBe(false));
+    expect(state._soundOffNotice.value).toBe(false);
+    // Switched on and off again: the next send says it once more.
+    state._toggleAudio();
+    state._toggleAudio();
+    await typeAndSend(state, '明天见');
+    await vi.waitFor(() => expect(state._soundOffNotice.value).toBe(true));
     const message = state._messages.value[0];
     expect(message).toMatchObject({
       original: 'Thank you',
@@ -627,8 +636,8 @@ describe('sending', () => {
     const { state, page } = await start();
     await speechControl('fault', { service: 'tts', kind: 'drop' });
     await typeAndSend(state, '你好');
-    await vi.waitFor(() => expect(page.snackBars).toHaveLength(1));
-    expect(page.snackBars[0]).toMatch(/^失败: \[合成语音\]/);
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['语音合成服务暂时不可用，请稍后再试']));
+    expect(logs.some((line) => line.startsWith('[DEBUG] 失败: [合成语音]'))).toBe(true);
     const message = state._messages.value[0];
     expect(message).toMatchObject({ isLoading: false, failed: true });
     await state._handleListenButton(message);
@@ -638,11 +647,11 @@ describe('sending', () => {
     expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
   });
 
-  it('logs and shows "失败" when the synthesis cannot even start', async () => {
+  it('logs the error and says the service is unavailable when the synthesis cannot even start', async () => {
     const { state, page } = await start();
     vi.spyOn(speechStack, 'synthesiseTranslation').mockRejectedValueOnce(new Error('no file'));
     await typeAndSend(state, '你好');
-    await vi.waitFor(() => expect(page.snackBars).toEqual(['失败']));
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['语音合成服务暂时不可用，请稍后再试']));
     expect(logs).toContain('[DEBUG] 异常: Error: no file');
     expect(state._messages.value).toHaveLength(1);
   });
@@ -724,7 +733,8 @@ describe('playing', () => {
     FakePlayer.behaviour = 'refuse';
     const message = await readyMessage(state);
     await state._handleListenButton(message);
-    expect(page.snackBars).toEqual(['播放错误：播放音频时发生错误: 无法识别的音频格式']);
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['无法播放这段语音，请重试']));
+    expect(logs).toContain('[DEBUG] 失败: 播放音频时发生错误: 无法识别的音频格式');
     expect(message).toMatchObject({ isPlaying: false, failed: true, isReady: true });
     FakePlayer.behaviour = 'complete';
     await state._handleListenButton(message);
@@ -736,7 +746,8 @@ describe('playing', () => {
     vi.spyOn(speechStack, 'playFile').mockRejectedValueOnce(new Error('player gone'));
     const message = await readyMessage(state);
     await state._playAudio(message);
-    expect(page.snackBars).toEqual(['播放音频时发生错误: Error: player gone']);
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['无法播放这段语音，请重试']));
+    expect(logs).toContain('[DEBUG] 失败: 播放音频时发生错误: Error: player gone');
     expect(message.isPlaying).toBe(false);
   });
 
@@ -746,6 +757,45 @@ describe('playing', () => {
     await state._playAudio(message);
     expect(message).toMatchObject({ isPlaying: false, isReady: true });
     expect(FakePlayer.all).toEqual([]);
+  });
+});
+
+describe("the other party's words in Chinese", () => {
+  const heard = (state: _MirvoPageState) => {
+    state._messages.value.push(
+      new ChatMessage({
+        sender: SENDER_FRIEND,
+        text: '洗手间在哪里？',
+        original: 'Where is the restroom?',
+        time: new Date(),
+        audioPath: '',
+        isLoading: false,
+      }),
+    );
+    return state._messages.value.at(-1)!;
+  };
+
+  it('reads them in the chosen voice, sound off or not, and a second tap plays them from the cache', async () => {
+    const { state, page } = await start({ audio_switch: '0', userInfo: JSON.stringify({ timbre: '许久' }) });
+    const message = heard(state);
+    await state._readChinese(message);
+    await vi.waitFor(() => expect(message.reading).toBe(false));
+    await state._readChinese(message);
+    await vi.waitFor(() => expect(FakePlayer.all.flatMap((p) => p.played)).toHaveLength(2));
+    const syntheses = await peers.speech.syntheses();
+    expect(syntheses.map((entry) => [entry.vcn, entry.text])).toEqual([['aisjiuxu', '洗手间在哪里？']]);
+    expect(await peers.speech.log().then((log) => log.filter((e) => e.service === 'its'))).toEqual([]);
+    expect(page.snackBars).toEqual([]);
+  });
+
+  it('a synthesis that fails says so in the user’s words, and the control can be tapped again', async () => {
+    const { state, page } = await start();
+    await speechControl('fault', { service: 'tts', kind: 'drop' });
+    const message = heard(state);
+    await state._readChinese(message);
+    await vi.waitFor(() => expect(page.snackBars).toEqual(['语音合成服务暂时不可用，请稍后再试']));
+    expect(message.reading).toBe(false);
+    expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([]);
   });
 });
 

@@ -4,6 +4,8 @@ import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle
 import type { PageContext } from '../../navigation/pageContext';
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
+import { loadKeptConversation } from '../../utils/keptConversation';
+import { ConversationKeeping } from './keeping';
 import { languagePair, type SpeechPreference } from '../../model/speechChoices';
 import { LanguageSheetState } from './languageSheet';
 import { speechSettings } from '../../speech/settings';
@@ -34,8 +36,12 @@ export class _MirvoPageState {
   readonly _isLoadingUserInfo = ref(true);
   /** Synthesised speech is played. */
   readonly _isAudioOn = ref(speechSettings().audioOn);
-  /** Oldest first; only ever appended to. */
-  readonly _messages = ref<ChatMessage[]>([]);
+  /** Oldest first: the conversation kept on the phone, then what is said here. */
+  readonly _messages = ref<ChatMessage[]>(loadKeptConversation());
+  /** Said once after sound was switched off, in the list where it covers no bubble. */
+  readonly _soundOffNotice = ref(false);
+  private soundOffNoticed = false;
+  private readonly keeping = new ConversationKeeping(this._messages);
   /** The text of the input field. */
   readonly _textController = ref('');
 
@@ -60,6 +66,11 @@ export class _MirvoPageState {
     input: this._textController,
     isAudioOn: this._isAudioOn,
     playing: (started) => this._mode.playing(started),
+    soundOff: () => {
+      if (this.soundOffNoticed) return;
+      this.soundOffNoticed = true;
+      this._soundOffNotice.value = true;
+    },
   });
   private readonly _sheet = new LanguageSheetState({
     ctx: () => this.ctx,
@@ -98,6 +109,7 @@ export class _MirvoPageState {
     subscribe: LifecycleSubscription = onAppLifecycle,
   ) {
     this.removeLifecycle = subscribe((state) => this.didChangeAppLifecycleState(state));
+    void this.keeping.findAudio(() => this.disposed);
     void this._checkPrivacyAgreement();
     void this._loadUserInfo();
     this.updateTimer = setTimeout(() => {
@@ -148,6 +160,28 @@ export class _MirvoPageState {
     return typeof avatar === 'string' && avatar !== '' ? avatar : null;
   }
 
+  // --- the kept conversation ---------------------------------------------------------------
+
+  /** "新对话": asks first, since the bubbles go (the history keeps them). */
+  _confirmNewConversation(): void {
+    if (this._messages.value.length === 0) return;
+    this.ctx.showDialog({
+      header: '开始新对话？',
+      message: '当前的对话会从屏幕上清除，在对话记录里仍可找到。',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '新对话', handler: () => this._newConversation() },
+      ],
+    });
+  }
+
+  _newConversation(): void {
+    this._leave();
+    this._messages.value = [];
+    this._soundOffNotice.value = false;
+    this.keeping.clear();
+  }
+
   // --- listening and speaking: their own modules --------------------------------------------
 
   /** A tap on the microphone icon: starts listening to the other party, or ends the recording. */
@@ -194,6 +228,11 @@ export class _MirvoPageState {
     return this._speaking.playSynthesised(message);
   }
 
+  /** The control on the other party's bubbles: their words read in Chinese. */
+  _readChinese(message: ChatMessage): Promise<void> {
+    return this._speaking.readChinese(message);
+  }
+
   /** The control under one of the user's bubbles. */
   _handleListenButton(message: ChatMessage): Promise<void> {
     return this._speaking.replay(message);
@@ -209,6 +248,8 @@ export class _MirvoPageState {
       large: translation !== '' ? translation : said,
       small: translation !== '' ? said : '',
       audio: own && message.isReady ? message.audioPath : '',
+      // The other party's words can be read to the user in Chinese there too.
+      chinese: own ? '' : message.text,
       language: speechSettings().otherParty.from,
     });
   }
@@ -237,6 +278,9 @@ export class _MirvoPageState {
 
   _toggleAudio(): void {
     this._isAudioOn.value = !this._isAudioOn.value;
+    // Switched off again later, sending says it once more.
+    this.soundOffNoticed = false;
+    this._soundOffNotice.value = false;
     void Helper.setCacheString('audio_switch', this._isAudioOn.value ? '1' : '0');
   }
 
@@ -255,7 +299,11 @@ export class _MirvoPageState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed' && !this.disposed) void this._loadUserInfo();
-    if (state === 'paused') this._leave('background');
+    if (state === 'paused') {
+      this._leave('background');
+      // The app may be stopped in the background: what is on screen is kept first.
+      this.keeping.flush();
+    }
   }
 
   /**
@@ -273,6 +321,7 @@ export class _MirvoPageState {
     this.removeLifecycle = null;
     if (this.updateTimer !== null) clearTimeout(this.updateTimer);
     this.updateTimer = null;
+    this.keeping.dispose();
     this._leave();
     this._textController.value = '';
   }

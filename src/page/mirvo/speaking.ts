@@ -1,11 +1,15 @@
 // The conversation screen's speaking: a typed message recorded, translated, synthesised and played,
-// and the control under the user's bubbles that plays it again.
+// the control under the user's bubbles that plays it again, and the other party's words read to
+// the user in Chinese.
 import type { Ref } from 'vue';
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { RecordSender, RecordType } from '../../model/backendCodes';
-import { whenStarted } from '../../speech/outcome';
+import { whenStarted, type Failure } from '../../speech/outcome';
 import { speechSettings } from '../../speech/settings';
+import { Helper } from '../../helper';
+import { network } from '../../platform/network';
 import { DebugUtils } from '../../utils/DebugUtils';
+import { FAILURE_TEXTS, speechFailureText, type SpeechService } from '../../utils/failureText';
 import { TxtUtils } from '../../utils/TxtUtils';
 import { speech } from '../../utils/speech';
 
@@ -18,6 +22,17 @@ export interface SpeakingHost {
   readonly isAudioOn: Ref<boolean>;
   /** The app starts (true) or stops (false) playing speech. */
   playing(started: boolean): void;
+  /** A message was not spoken because sound is off. */
+  soundOff(): void;
+}
+
+/** A speech step's failure as the user reads it; the step's own text goes to the log. */
+async function failureText(failure: Failure, service: SpeechService): Promise<string> {
+  DebugUtils.log('失败: ' + failure.message);
+  const connected = await network()
+    .isConnected()
+    .catch(() => true);
+  return speechFailureText(failure, service, connected);
 }
 
 let lastAudioStamp = 0;
@@ -85,12 +100,12 @@ export class ConversationSpeaking {
       text,
       RecordType.conversation,
       RecordSender.user,
-      (failure) => {
+      (_failure, shown) => {
         this.sending.delete(text);
         const list = host.messages.value;
         if (list.includes(message)) list.splice(list.indexOf(message), 1);
         options.refused?.();
-        host.snack(failure);
+        host.snack(shown);
       },
       () => {
         this.sending.delete(text);
@@ -111,26 +126,31 @@ export class ConversationSpeaking {
       if (message.audioPath === '') message.audioPath = `${await tempDir()}/tts_${audioStamp()}.wav`;
       if (host.isDisposed()) return;
       const { user, voice } = speechSettings();
+      let translated = false;
       const made = await synthesiseTranslation(message.text, message.audioPath, {
         pair: user,
         voice,
         audioOn: host.isAudioOn.value,
-        onTranslated: (translation) => (message.original = translation === message.text ? '' : translation),
+        onTranslated: (translation) => {
+          translated = true;
+          message.original = translation === message.text ? '' : translation;
+        },
       });
       message.isLoading = false;
       // A language without a voice is shown, not spoken: the translation in the bubble is all.
       if (!made.ok && made.reason === 'unspoken') return;
+      // Sound switched off is no failure: the bubble keeps its translation and a quiet control.
+      if (!made.ok && made.reason === 'audio-off') return host.soundOff();
       if (!made.ok) {
-        host.snack('失败: ' + made.message);
-        // Sound switched off is no failure: the bubble keeps its translation and a quiet control.
-        message.failed = made.reason !== 'audio-off';
+        message.failed = true;
+        host.snack(await failureText(made, translated ? 'synthesis' : 'translation'));
         return;
       }
       message.isReady = true;
       await this.playSynthesised(message);
     } catch (error) {
       DebugUtils.log('异常: ' + String(error));
-      host.snack('失败');
+      host.snack(FAILURE_TEXTS['synthesis-unavailable']);
       message.isLoading = false;
       message.failed = true;
     }
@@ -167,12 +187,12 @@ export class ConversationSpeaking {
       message.isPlaying = false;
       return;
     }
-    const ended = (failure: string | null) => {
+    const ended = async (failure: Failure | null) => {
       message.isPlaying = false;
       message.isReady = true; // the audio is still there: "重试" plays it again
       if (failure === null) return;
-      host.snack(failure);
       message.failed = true;
+      host.snack(await failureText(failure, 'playback'));
     };
     // Nothing is heard while the app speaks: it must not interpret itself.
     host.playing(true);
@@ -182,12 +202,46 @@ export class ConversationSpeaking {
         (onStarted) => playFile(message.audioPath, { audioOn: host.isAudioOn.value, onStarted }),
         (played) => {
           host.playing(false);
-          ended(played.ok ? null : '播放错误：' + played.message);
+          return ended(played.ok ? null : played);
         },
       );
     } catch (error) {
       host.playing(false);
-      ended('播放音频时发生错误: ' + String(error));
+      await ended({ ok: false, reason: 'player', message: '播放音频时发生错误: ' + String(error) });
+    }
+  }
+
+  /**
+   * The control on the other party's bubbles: their words in Chinese, read to the user in the voice
+   * chosen from the voice table, made once and kept like a phrase. The user asked for it: it plays
+   * with sound switched off too.
+   */
+  async readChinese(message: ChatMessage): Promise<void> {
+    const { host } = this;
+    if (host.isDisposed() || message.reading || message.text.trim() === '') return;
+    message.reading = true;
+    try {
+      const { chineseAudio, playFile } = await speech();
+      const made = await chineseAudio(message.text, Helper.getVncConfig());
+      if (!made.ok) {
+        message.reading = false;
+        return host.snack(await failureText(made, 'synthesis'));
+      }
+      if (host.isDisposed()) return;
+      host.playing(true);
+      await whenStarted(
+        (onStarted) => playFile(made.path, { audioOn: true, onStarted }),
+        async (played) => {
+          host.playing(false);
+          message.reading = false;
+          if (!played.ok) host.snack(await failureText(played, 'playback'));
+        },
+      );
+    } catch (error) {
+      host.playing(false);
+      message.reading = false;
+      DebugUtils.log('异常: ' + String(error));
+      host.snack(FAILURE_TEXTS['playback-failed']);
     }
   }
 }

@@ -3,18 +3,21 @@ import { Helper } from '../../helper';
 import { SHOW_CONTROLS } from '../../model/cueTexts';
 import type { PageContext } from '../../navigation/pageContext';
 import { speechSettings } from '../../speech/settings';
+import type { Outcome } from '../../speech/outcome';
 import { speech } from '../../utils/speech';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { FAILURE_TEXTS, speechFailureText } from '../../utils/failureText';
 
 /**
  * One message to show full screen. Arguments: `large` (the translation, in the listener's
- * language), `small` (the words as said), `audio` (the user's synthesised speech, if any).
+ * language), `small` (the words as said), `audio` (the user's synthesised speech, if any),
+ * `chinese` (the other party's words in Chinese, which the user can have read aloud).
  */
 export class _ShowPageState {
   readonly large: string;
   readonly small: string;
   readonly audioPath: string;
+  readonly chinese: string;
   /** The other party's language (a translation service code), for the controls they read. */
   readonly language: string;
   readonly _isPlaying = ref(false);
@@ -23,6 +26,7 @@ export class _ShowPageState {
     this.large = ctx.args.large ?? '';
     this.small = ctx.args.small ?? '';
     this.audioPath = ctx.args.audio ?? '';
+    this.chinese = ctx.args.chinese ?? '';
     this.language = ctx.args.language ?? 'cn';
   }
 
@@ -36,14 +40,28 @@ export class _ShowPageState {
     return this.audioPath !== '';
   }
 
-  async _replay(): Promise<void> {
-    if (this._isPlaying.value || !this.canReplay) return;
+  get canReadChinese(): boolean {
+    return this.chinese.trim() !== '';
+  }
+
+  _replay(): Promise<void> {
+    return this.play(async () => ({ ok: true, path: this.audioPath }), speechSettings().audioOn);
+  }
+
+  /** The other party's words in Chinese, in the voice chosen from the voice table; the user asked: sound off or not. */
+  _readChinese(): Promise<void> {
+    return this.play(async () => (await speech()).chineseAudio(this.chinese, Helper.getVncConfig()), true);
+  }
+
+  private async play(audio: () => Promise<Outcome<{ path: string }>>, audioOn: boolean): Promise<void> {
+    if (this._isPlaying.value) return;
     this._isPlaying.value = true;
     let failure: string | null;
     try {
-      const played = await (await speech()).playFile(this.audioPath, { audioOn: speechSettings().audioOn });
+      const made = await audio();
+      const played = made.ok ? await (await speech()).playFile(made.path, { audioOn }) : made;
       if (!played.ok) DebugUtils.log('播放错误：' + played.message);
-      failure = played.ok ? null : speechFailureText(played, 'playback', true);
+      failure = played.ok ? null : speechFailureText(played, made.ok ? 'playback' : 'synthesis', true);
     } catch (error) {
       DebugUtils.log('播放音频时发生错误: ' + String(error));
       failure = FAILURE_TEXTS['playback-failed'];

@@ -1,0 +1,63 @@
+// The conversation on screen survives a reload, the other party's words can be heard in Chinese,
+// and "新对话" starts afresh.
+import { test, expect } from './fixtures';
+import {
+  audioSeen,
+  conversation,
+  fakeMicrophone,
+  openConversation,
+  seedListening,
+  sendText,
+  speechControl,
+  speechLog,
+  speechWav,
+  watchAudio,
+} from './support/mirvo';
+
+test.use(fakeMicrophone(speechWav('Where is the restroom?')));
+
+test.beforeEach(async ({ page }) => {
+  await seedListening(page);
+  await watchAudio(page);
+});
+
+test('a reload in the middle of a conversation shows it again; "新对话" clears it for good', async ({
+  page,
+  stack,
+}) => {
+  await speechControl(stack, 'transcripts', { transcripts: ['Where is the restroom?'] });
+  await openConversation(page);
+  const view = conversation(page);
+  await view.mic.click();
+  await expect(view.pending).not.toContainText('聆听中');
+  await view.mic.click();
+  await expect(view.theirs).toHaveCount(1, { timeout: 20_000 });
+  await sendText(page, '一直往前走');
+  await expect(view.mine.getByTestId('bubble-original')).not.toHaveText('', { timeout: 20_000 });
+  const texts = async () =>
+    (await view.bubbles.all()).map(async (bubble) => [
+      await bubble.getAttribute('data-sender'),
+      await bubble.getByTestId('bubble-text').textContent(),
+      await bubble.getByTestId('bubble-original').textContent(),
+    ]);
+  const before = await Promise.all(await texts());
+  expect(before).toHaveLength(2);
+
+  await page.reload();
+  await expect(view.bubbles).toHaveCount(2);
+  expect(await Promise.all(await texts())).toEqual(before);
+
+  // Their words, read to the user in Chinese.
+  const played = (await audioSeen(page)).ended;
+  await view.theirs.getByTestId('bubble-read').click();
+  await expect.poll(async () => (await audioSeen(page)).ended, { timeout: 20_000 }).toBe(played + 1);
+  const chinese = (await speechLog(stack, 'tts')).at(-1);
+  expect(chinese?.text).toBe(before[0][1]);
+
+  await page.getByTestId('new-conversation').click();
+  await page.locator('ion-alert button', { hasText: '新对话' }).click();
+  await expect(view.emptyText).toBeVisible();
+  await page.reload();
+  await expect(view.emptyText).toBeVisible();
+  await expect(view.bubbles).toHaveCount(0);
+});

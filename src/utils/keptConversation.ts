@@ -1,0 +1,93 @@
+// The current conversation kept on the phone, so that a reload or a restart shows it again. Only
+// what a bubble needs to be drawn is kept; its audio file is named and may be gone by then.
+import { ChatMessage, SENDER_FRIEND, SENDER_ME } from '../model/ChatMessage';
+import { DebugUtils } from './DebugUtils';
+import { StorageUtils } from './StorageUtils';
+
+export const KEPT_CONVERSATION_KEY = 'kept_conversation';
+/** The newest messages kept; older ones stay in the history on the backend. */
+export const KEPT_MESSAGES = 200;
+
+interface KeptMessage {
+  sender: string;
+  text: string;
+  original: string;
+  time: number;
+  audioPath: string;
+  fromSpeech: boolean;
+}
+
+function isKeptMessage(value: unknown): value is KeptMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  return (
+    (m.sender === SENDER_ME || m.sender === SENDER_FRIEND) &&
+    typeof m.text === 'string' &&
+    typeof m.original === 'string' &&
+    typeof m.time === 'number' &&
+    Number.isFinite(m.time) &&
+    typeof m.audioPath === 'string' &&
+    typeof m.fromSpeech === 'boolean'
+  );
+}
+
+/**
+ * The kept conversation, oldest first; empty when there is none. A store that cannot be read is
+ * dropped with a log line: the screen starts empty rather than not at all.
+ */
+export function loadKeptConversation(): ChatMessage[] {
+  let stored: string;
+  try {
+    stored = StorageUtils.getString(KEPT_CONVERSATION_KEY);
+  } catch (error) {
+    DebugUtils.log('读取保存的对话失败: ' + String(error));
+    return [];
+  }
+  if (stored === '') return [];
+  try {
+    const kept: unknown = JSON.parse(stored);
+    const list = (kept as { messages?: unknown } | null)?.messages;
+    if (!Array.isArray(list) || !list.every(isKeptMessage)) throw new Error('不是对话的格式');
+    return list.map(
+      (m) =>
+        new ChatMessage({
+          sender: m.sender,
+          text: m.text,
+          original: m.original,
+          time: new Date(m.time),
+          audioPath: m.audioPath,
+          fromSpeech: m.fromSpeech,
+          isLoading: false,
+          // Whether its audio is still there is found out after the screen is drawn.
+          isReady: false,
+        }),
+    );
+  } catch (error) {
+    DebugUtils.log('保存的对话已损坏，已丢弃: ' + String(error));
+    void clearKeptConversation();
+    return [];
+  }
+}
+
+/** Keeps the newest messages; one still on its way to the backend is kept as it shows. */
+export function keepConversation(messages: readonly ChatMessage[]): Promise<void> {
+  const kept: KeptMessage[] = messages.slice(-KEPT_MESSAGES).map((m) => ({
+    sender: m.sender,
+    text: m.text,
+    original: m.original,
+    time: m.time.getTime(),
+    audioPath: m.audioPath,
+    fromSpeech: m.fromSpeech,
+  }));
+  if (kept.length === 0) return clearKeptConversation();
+  return StorageUtils.setString(KEPT_CONVERSATION_KEY, JSON.stringify({ messages: kept })).catch(
+    (error: unknown) => DebugUtils.log('保存对话失败: ' + String(error)),
+  );
+}
+
+/** A new conversation, a logout or a cancelled account: nothing is kept. */
+export function clearKeptConversation(): Promise<void> {
+  return StorageUtils.remove(KEPT_CONVERSATION_KEY).catch((error: unknown) =>
+    DebugUtils.log('清除保存的对话失败: ' + String(error)),
+  );
+}
