@@ -203,7 +203,7 @@ test('a synthesis fault leaves "重试", which synthesises and plays; with sound
 
   await view.audioSwitch.click();
   await sendText(page, '你好');
-  await expect(snackBar(page, '失败: [合成语音]音频播放已关闭，请打开后尝试！')).toBeVisible();
+  await expect(page.getByTestId('sound-off-notice')).toBeVisible();
   await expect(view.mine.nth(1).getByTestId('bubble-original')).toHaveText('Hello');
   await expect(view.control(view.mine.nth(1))).not.toHaveText(/加载中|重试/);
 });

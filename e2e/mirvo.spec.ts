@@ -174,7 +174,7 @@ test.describe('speaking for the user', () => {
     ]);
   });
 
-  test('with the audio switch off, the message shows its translation and a quiet control; the switch survives a restart', async ({
+  test('with the audio switch off, messages show their translations and quiet controls, the notice says it once; the switch survives a restart', async ({
     page,
   }) => {
     await openConversation(page);
@@ -185,7 +185,12 @@ test.describe('speaking for the user', () => {
     await expect.poll(() => storedSetting(page, 'audio_switch')).toBe('0');
 
     await sendText(page, '谢谢');
-    await expect(snackBar(page, '失败: [合成语音]音频播放已关闭，请打开后尝试！')).toBeVisible();
+    const notice = page.getByTestId('sound-off-notice');
+    await expect(notice).toHaveText(/声音已关闭/);
+    await sendText(page, '再见');
+    await expect(view.mine.nth(1).getByTestId('bubble-original')).toHaveText('Goodbye');
+    await expect(notice).toHaveCount(1);
+    await expect(page.locator('ion-toast.snack-bar')).toHaveCount(0);
     const control = view.control(view.mine.first());
     await expect(view.mine.first().getByTestId('bubble-original')).toHaveText('Thank you');
     await expect(control.getByLabel('播放')).toBeVisible(); // the play triangle, not a stuck label
@@ -205,7 +210,7 @@ test.describe('speaking for the user', () => {
     await openConversation(page);
     const view = conversation(page);
     await sendText(page, '你好');
-    await expect(snackBar(page, '失败: [合成语音]')).toBeVisible();
+    await expect(snackBar(page, '语音合成服务暂时不可用，请稍后再试')).toBeVisible();
     await expect(view.control(view.mine.first())).toHaveText('重试');
     expect((await audioSeen(page)).playing).toBe(0);
   });

@@ -5,25 +5,44 @@ const NEAR_BOTTOM_PX = 24;
 /** How long the list takes to move down to a new message. */
 const FOLLOW_MS = 200;
 
+/** The list was moved up by someone else (the user, to read) since it was set to `set`. */
+function movedUp(scroller: HTMLElement, set: number): boolean {
+  const bottom = scroller.scrollHeight - scroller.clientHeight;
+  // Shorter content pulls the position up too (clamped to the bottom): that is no user.
+  return scroller.scrollTop < set - 2 && scroller.scrollTop < bottom - 2;
+}
+
 /**
  * Scrolls `scroller` to its bottom over `durationMs`, eased as Ionic's content scrolls (cubic
- * ease-out, whole pixels); under 32 ms it jumps.
+ * ease-out, whole pixels); under 32 ms it jumps. Moved up by the user on the way, it stops there
+ * and answers false.
  */
-export function scrollToBottomOf(scroller: HTMLElement, durationMs: number): Promise<void> {
+export function scrollToBottomOf(
+  scroller: HTMLElement,
+  durationMs: number,
+  superseded: () => boolean = () => false,
+): Promise<boolean> {
   const from = scroller.scrollTop;
   const distance = scroller.scrollHeight - scroller.clientHeight - from;
   if (durationMs < 32) {
     scroller.scrollTop = from + distance;
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   return new Promise((resolve) => {
     let start = 0;
+    let set = from;
     const step = (now: number) => {
+      // A later move to the bottom goes on from here.
+      if (superseded()) return resolve(true);
+      if (movedUp(scroller, set)) return resolve(false);
       const t = Math.min(1, (now - start) / durationMs) - 1;
       const eased = t ** 3 + 1;
-      if (distance !== 0) scroller.scrollTop = Math.floor(eased * distance + from);
+      if (distance !== 0) {
+        scroller.scrollTop = Math.floor(eased * distance + from);
+        set = scroller.scrollTop;
+      }
       if (eased < 1) requestAnimationFrame(step);
-      else resolve();
+      else resolve(true);
     };
     requestAnimationFrame((now) => {
       start = now;
@@ -43,6 +62,8 @@ export function useFollowList(scroller: () => HTMLElement | null | undefined, sh
 
   // While the list moves itself down, its scroll events say nothing about where the user wants it.
   let following = 0;
+  /** Counts the moves to the bottom: only the latest one moves the list. */
+  let moves = 0;
 
   function onScroll(): void {
     const element = scroller();
@@ -57,11 +78,15 @@ export function useFollowList(scroller: () => HTMLElement | null | undefined, sh
     const element = scroller();
     if (!element) return;
     following += 1;
+    const move = ++moves;
+    let reached = true;
     try {
-      await scrollToBottomOf(element, FOLLOW_MS);
+      reached = await scrollToBottomOf(element, FOLLOW_MS, () => move !== moves);
     } finally {
       following -= 1;
     }
+    // Moved up on the way: the list stays where the user took it.
+    if (!reached) onScroll();
   }
 
   watch(shape, async () => {
