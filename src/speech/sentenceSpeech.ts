@@ -59,6 +59,11 @@ export interface SentenceSpeechOptions {
   translation?: string;
 }
 
+/** The sentences' translations as one text: Chinese and Japanese run on, other scripts take a space. */
+export function joinedTranslation(translations: readonly string[], language: string): string {
+  return translations.join(language === 'cn' || language === 'ja' ? '' : ' ');
+}
+
 /** Files for a speech kept under `base` (a path without ".wav"): one text of one sentence keeps its plain name. */
 export function sentenceFiles(base: string): {
   fileName: (index: number, count: number) => string;

@@ -13,6 +13,7 @@ import { speechSettings } from '../../speech/settings';
 import { translate } from '../../speech/translation';
 import { unspokenNotice } from '../../model/speechChoices';
 import {
+  joinedTranslation,
   SentenceSpeech,
   sentenceFiles,
   type SentenceFailure,
@@ -25,11 +26,6 @@ import { sentenceFailureText } from '../../utils/failureText';
 /** Longest text the page reads aloud, in UTF-16 code units. */
 export const MAX_SPEECH_LENGTH = 2000;
 export const HISTORY_SIZE = 5;
-
-/** Sentences' translations as one text: Chinese and Japanese run on, other scripts take a space. */
-function joinTranslations(translations: readonly string[], language: string): string {
-  return translations.join(language === 'cn' || language === 'ja' ? '' : ' ');
-}
 
 const isSentenceFailure = (outcome: SpeechPlayed | SpeechSynthesised): outcome is SentenceFailure =>
   !outcome.ok && 'sentence' in outcome;
@@ -221,7 +217,7 @@ export class _LongTxtPageState {
         const text = this.toRecord;
         this.toRecord = null;
         if (text !== null)
-          this.record(text, joinTranslations(this.translations.sentences, this.translations.language));
+          this.record(text, joinedTranslation(this.translations.sentences, this.translations.language));
       } else if (isSentenceFailure(outcome) && outcome.sentence > 0) {
         // The first sentence's failure ends the generation itself (the start button comes back).
         const text = await this.failureText(outcome);

@@ -632,6 +632,25 @@ describe('sending', () => {
     expect(FakePlayer.all).toEqual([]);
   });
 
+  it('a long message sounds from its first sentence on, and its bubble gets the whole translation', async () => {
+    const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+    const sentences = [
+      '今天的会议改到下午三点开始，请大家准时参加。',
+      '会议室在三楼的东边，就在电梯的旁边。',
+      '如果有问题，请提前给我打电话或者发短信。',
+      '谢谢大家的理解和配合，我们下午见。',
+      '会后还有一个简短的交流环节，欢迎大家留下来。',
+    ];
+    await typeAndSend(state, sentences.join(''));
+    const message = state._messages.value[0];
+    await vi.waitFor(() => expect(message.isReady).toBe(true), { timeout: 15_000 });
+    const syntheses = await peers.speech.syntheses();
+    expect(syntheses.length).toBeGreaterThan(1);
+    expect(FakePlayer.all.flatMap((p) => p.played)).toHaveLength(syntheses.length);
+    expect(message.original).toBe(syntheses.map((entry) => entry.text).join(' '));
+    expect([message.isPlaying, message.failed]).toEqual([false, false]);
+  });
+
   it('a failed synthesis offers "重试", which synthesises again and plays', async () => {
     const { state, page } = await start();
     await speechControl('fault', { service: 'tts', kind: 'drop' });

@@ -5,7 +5,9 @@ import type { Ref } from 'vue';
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { RecordSender, RecordType } from '../../model/backendCodes';
 import { whenStarted, type Failure } from '../../speech/outcome';
-import { speechSettings } from '../../speech/settings';
+import { joinedTranslation, type SentenceFailure } from '../../speech/sentenceSpeech';
+import { SENTENCE_LIMIT } from '../../speech/sentences';
+import { speechSettings, type LanguagePair } from '../../speech/settings';
 import { Helper } from '../../helper';
 import { network } from '../../platform/network';
 import { DebugUtils } from '../../utils/DebugUtils';
@@ -24,6 +26,11 @@ export interface SpeakingHost {
   playing(started: boolean): void;
   /** A message was not spoken because sound is off. */
   soundOff(): void;
+}
+
+/** A sentence's failure as the user reads it, by the step it failed at. */
+function sentenceFailureText(failure: Failure | SentenceFailure): Promise<string> {
+  return failureText(failure, 'step' in failure ? failure.step : 'synthesis');
 }
 
 /** A speech step's failure as the user reads it; the step's own text goes to the log. */
@@ -126,6 +133,9 @@ export class ConversationSpeaking {
       if (message.audioPath === '') message.audioPath = `${await tempDir()}/tts_${audioStamp()}.wav`;
       if (host.isDisposed()) return;
       const { user, voice } = speechSettings();
+      // A long message sounds from its first sentence on while the rest are made.
+      if (host.isAudioOn.value && voice !== null && [...message.text].length > SENTENCE_LIMIT)
+        return await this.speakInSentences(message, user, voice);
       let translated = false;
       const made = await synthesiseTranslation(message.text, message.audioPath, {
         pair: user,
@@ -153,6 +163,45 @@ export class ConversationSpeaking {
       host.snack(FAILURE_TEXTS['synthesis-unavailable']);
       message.isLoading = false;
       message.failed = true;
+    }
+  }
+
+  private async speakInSentences(message: ChatMessage, pair: LanguagePair, voice: string): Promise<void> {
+    const { host } = this;
+    const { SentenceSpeech, sentenceFiles, tempDir } = await speech();
+    const base = `${await tempDir()}/tts_${audioStamp()}`;
+    const translations: string[] = [];
+    const spoken = new SentenceSpeech(message.text, {
+      pair,
+      voice,
+      audioOn: true,
+      ...sentenceFiles(base),
+      onTranslated: (index, translation) => {
+        translations[index] = translation;
+        message.original = joinedTranslation(translations, pair.to);
+      },
+    });
+    message.audioPath = `${base}.wav`;
+    const first = await spoken.firstReady();
+    message.isLoading = false;
+    if (host.isDisposed()) return spoken.cancel();
+    if (!first.ok) {
+      spoken.cancel();
+      message.failed = true;
+      return host.snack(await sentenceFailureText(first));
+    }
+    for (const other of host.messages.value) other.isPlaying = false;
+    message.isPlaying = true;
+    host.playing(true);
+    const played = await spoken.play();
+    host.playing(false);
+    message.isPlaying = false;
+    if (played.ok) {
+      message.isReady = true;
+    } else if (played.reason !== 'cancelled') {
+      // "重试" makes it again from the start.
+      message.failed = true;
+      host.snack(await sentenceFailureText(played));
     }
   }
 
