@@ -21,10 +21,16 @@ test.beforeEach(async ({ page }) => {
   await watchAudio(page);
 });
 
-test('a reload in the middle of a conversation shows it again; "新对话" clears it for good', async ({
+test('a reload in the middle of a conversation shows it again, it can be shared; "新对话" clears it for good', async ({
   page,
   stack,
+  context,
 }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.addInitScript(() => {
+    // Chromium on a desktop may have no Web Share; make sure of it.
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
   await speechControl(stack, 'transcripts', { transcripts: ['Where is the restroom?'] });
   await openConversation(page);
   const view = conversation(page);
@@ -46,6 +52,17 @@ test('a reload in the middle of a conversation shows it again; "新对话" clear
   await page.reload();
   await expect(view.bubbles).toHaveCount(2);
   expect(await Promise.all(await texts())).toEqual(before);
+
+  // Shared without a share sheet: copied, both languages with the time of each line.
+  await page.getByTestId('share-chat').click();
+  const escaped = (text: string | null) => (text ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const lines = before.map(
+    ([sender, text, original]) =>
+      `\\S+ \\d\\d:\\d\\d:\\d\\d ${sender === '我' ? '我' : '对方'}\n${escaped(text)}\n${escaped(original)}`,
+  );
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toMatch(new RegExp(`^米沃通语对话记录\n\n${lines.join('\n\n')}$`));
 
   // Their words, read to the user in Chinese.
   const played = (await audioSeen(page)).ended;

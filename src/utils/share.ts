@@ -35,10 +35,14 @@ export function shareText(lines: readonly ShareLine[]): string {
 }
 
 /** Shares the lines; copied to the clipboard instead, the user is told so in a snack bar. */
-export async function shareLines(ctx: PageContext, lines: readonly ShareLine[]): Promise<void> {
-  if (lines.length === 0) return;
+export function shareLines(ctx: PageContext, lines: readonly ShareLine[]): Promise<void> {
+  return lines.length === 0 ? Promise.resolve() : shareTextOf(ctx, shareText(lines));
+}
+
+/** Shares a text made by `shareText`. */
+export async function shareTextOf(ctx: PageContext, text: string): Promise<void> {
   try {
-    const outcome = await sharer().share(SHARE_TITLE, shareText(lines));
+    const outcome = await sharer().share(SHARE_TITLE, text);
     if (outcome === 'copied' && ctx.isOpen()) ctx.showSnackBar('已复制到剪贴板');
   } catch (error) {
     DebugUtils.log('分享失败: ' + errorText(error));

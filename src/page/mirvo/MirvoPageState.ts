@@ -5,6 +5,7 @@ import type { PageContext } from '../../navigation/pageContext';
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { loadKeptConversation } from '../../utils/keptConversation';
+import { chatMessageLines, shareChatMessages, shareText } from '../../utils/share';
 import { ConversationKeeping } from './keeping';
 import { languagePair, type SpeechPreference } from '../../model/speechChoices';
 import { LanguageSheetState } from './languageSheet';
@@ -162,6 +163,11 @@ export class _MirvoPageState {
 
   // --- the kept conversation ---------------------------------------------------------------
 
+  /** The conversation on screen, both languages with the time of each line, to another app. */
+  _shareConversation(): Promise<void> {
+    return shareChatMessages(this.ctx, this._messages.value);
+  }
+
   /** "新对话": asks first, since the bubbles go (the history keeps them). */
   _confirmNewConversation(): void {
     if (this._messages.value.length === 0) return;
@@ -250,6 +256,7 @@ export class _MirvoPageState {
       audio: own && message.isReady ? message.audioPath : '',
       // The other party's words can be read to the user in Chinese there too.
       chinese: own ? '' : message.text,
+      share: shareText(chatMessageLines([message])),
       language: speechSettings().otherParty.from,
     });
   }

@@ -6,6 +6,7 @@ import { speechSettings } from '../../speech/settings';
 import type { Outcome } from '../../speech/outcome';
 import { speech } from '../../utils/speech';
 import { DebugUtils } from '../../utils/DebugUtils';
+import { shareTextOf } from '../../utils/share';
 import { FAILURE_TEXTS, speechFailureText } from '../../utils/failureText';
 
 /**
@@ -18,6 +19,8 @@ export class _ShowPageState {
   readonly small: string;
   readonly audioPath: string;
   readonly chinese: string;
+  /** The message as it is shared: both languages with its time. */
+  readonly shareText: string;
   /** The other party's language (a translation service code), for the controls they read. */
   readonly language: string;
   readonly _isPlaying = ref(false);
@@ -27,6 +30,7 @@ export class _ShowPageState {
     this.small = ctx.args.small ?? '';
     this.audioPath = ctx.args.audio ?? '';
     this.chinese = ctx.args.chinese ?? '';
+    this.shareText = ctx.args.share ?? '';
     this.language = ctx.args.language ?? 'cn';
   }
 
@@ -38,6 +42,10 @@ export class _ShowPageState {
 
   get canReplay(): boolean {
     return this.audioPath !== '';
+  }
+
+  _share(): Promise<void> {
+    return shareTextOf(this.ctx, this.shareText);
   }
 
   get canReadChinese(): boolean {
