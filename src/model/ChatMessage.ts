@@ -15,6 +15,8 @@ export interface ChatMessageInit {
   audioPath: string;
   /** Heard by the microphone, not typed: it can be moved to the other side or corrected. */
   fromSpeech?: boolean;
+  /** Its record in the history, once the backend has stored it. */
+  recordId?: number | null;
 }
 
 /**
@@ -40,6 +42,8 @@ export class ChatMessage {
   fromSpeech: boolean;
   /** The other party's words are being read to the user in Chinese. */
   reading: boolean;
+  /** Its record in the history; null until the backend answers (or when it gave none). */
+  recordId: number | null;
 
   constructor(init: ChatMessageInit) {
     this.sender = init.sender;
@@ -55,5 +59,6 @@ export class ChatMessage {
     this.audioPath = init.audioPath;
     this.fromSpeech = init.fromSpeech ?? false;
     this.reading = false;
+    this.recordId = init.recordId ?? null;
   }
 }

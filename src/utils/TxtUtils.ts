@@ -4,6 +4,7 @@ import { Helper } from '../helper';
 import { errorText, RequestFailure } from './errors';
 import { failureText } from './failureText';
 import type { JsonMap } from './ReqUtils';
+import { DebugUtils } from './DebugUtils';
 
 // The backend client loads with the first record, not with the conversation screen.
 const client = () => import('./SilentReqUtils');
@@ -70,6 +71,18 @@ export class TxtUtils {
     // Outside the guard: a callback that throws must not bring on the other one as well.
     if (failure === null) onSuccess(idOf(answer));
     else onError(failure.message, failure.shown);
+  }
+
+  /**
+   * Removes one of the logged-in user's records (a bubble corrected or moved to the other side is
+   * recorded anew); logged out, nothing is sent. Failures are only logged: the history keeps the
+   * old record, nothing on screen depends on it.
+   */
+  static async remove(id: number): Promise<void> {
+    if (!Helper.isLoginSuccess()) return;
+    const { SilentReqUtils } = await client();
+    const answer = await SilentReqUtils.delete(`api/chat/remove/${id}`);
+    if (answer.status !== 200) DebugUtils.log('删除旧记录失败: ' + String(answer.message));
   }
 
   /**

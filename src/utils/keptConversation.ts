@@ -15,6 +15,7 @@ interface KeptMessage {
   time: number;
   audioPath: string;
   fromSpeech: boolean;
+  recordId?: number | null;
 }
 
 function isKeptMessage(value: unknown): value is KeptMessage {
@@ -27,7 +28,8 @@ function isKeptMessage(value: unknown): value is KeptMessage {
     typeof m.time === 'number' &&
     Number.isFinite(m.time) &&
     typeof m.audioPath === 'string' &&
-    typeof m.fromSpeech === 'boolean'
+    typeof m.fromSpeech === 'boolean' &&
+    (m.recordId === undefined || m.recordId === null || Number.isInteger(m.recordId))
   );
 }
 
@@ -57,6 +59,7 @@ export function loadKeptConversation(): ChatMessage[] {
           time: new Date(m.time),
           audioPath: m.audioPath,
           fromSpeech: m.fromSpeech,
+          recordId: m.recordId ?? null,
           isLoading: false,
           // Whether its audio is still there is found out after the screen is drawn.
           isReady: false,
@@ -78,6 +81,7 @@ export function keepConversation(messages: readonly ChatMessage[]): Promise<void
     time: m.time.getTime(),
     audioPath: m.audioPath,
     fromSpeech: m.fromSpeech,
+    recordId: m.recordId,
   }));
   if (kept.length === 0) return clearKeptConversation();
   return StorageUtils.setString(KEPT_CONVERSATION_KEY, JSON.stringify({ messages: kept })).catch(

@@ -779,6 +779,43 @@ describe('playing', () => {
   });
 });
 
+describe('the history keeps both texts', () => {
+  it('their words with what was heard, the user’s with the translation attached, and a corrected bubble recorded anew', async () => {
+    const { state, page } = await start();
+    const user = await peers.logIn();
+    await StorageUtils.setMap({ ...user, targetLanguage: '英语对话' });
+    await speechControl('transcripts', { transcripts: ['Where is the train station?'] });
+    await state._toggleListening();
+    await state._toggleListening();
+    await recognised(state);
+    state._textController.value = '谢谢';
+    await state._handleSendButton();
+    await vi.waitFor(async () =>
+      expect(await storedRecords()).toEqual([
+        expect.objectContaining({
+          say: '火车站在哪里？',
+          translation: 'Where is the train station?',
+          sender: '2',
+        }),
+        expect.objectContaining({ say: '谢谢', translation: 'Thank you', sender: '1' }),
+      ]),
+    );
+
+    // Moved to the user's side: one record goes, a new one comes.
+    const theirs = state._messages.value[0];
+    const correcting = state._correctBubble(theirs);
+    await vi.waitFor(() => expect(page.dialogs).toHaveLength(1));
+    page.dialogs[0].tap('放到我这一侧');
+    await correcting;
+    await vi.waitFor(async () =>
+      expect((await storedRecords()).map((r) => [r.say, r.sender])).toEqual([
+        ['谢谢', '1'],
+        ['Where is the train station?', '1'],
+      ]),
+    );
+  });
+});
+
 describe("the other party's words in Chinese", () => {
   const heard = (state: _MirvoPageState) => {
     state._messages.value.push(

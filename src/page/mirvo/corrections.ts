@@ -3,6 +3,7 @@
 import type { Ref } from 'vue';
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import type { PageContext } from '../../navigation/pageContext';
+import { TxtUtils } from '../../utils/TxtUtils';
 
 export interface CorrectionsHost {
   readonly ctx: PageContext;
@@ -52,6 +53,8 @@ export async function correctBubble(host: CorrectionsHost, message: ChatMessage)
   const at = host.messages.value.indexOf(message);
   if (at < 0) return;
   host.messages.value.splice(at, 1);
+  // Recorded anew as it is now; the old record goes from the history.
+  if (message.recordId !== null) void TxtUtils.remove(message.recordId);
   if (toMe) await host.saidByUser(words, at);
   else await host.heardFromOtherParty(words, own ? '' : message.audioPath, at);
 }

@@ -18,7 +18,8 @@ export class OtherPartyWords {
 
   /** Their bubble (at `at`, else last): `text` in Chinese, `original` as heard. */
   add(text: string, original: string, path: string, at = this.host.messages.value.length): void {
-    this.host.messages.value.splice(
+    const list = this.host.messages.value;
+    list.splice(
       at,
       0,
       new ChatMessage({
@@ -30,12 +31,16 @@ export class OtherPartyWords {
         fromSpeech: true,
       }),
     );
+    // The proxy in the list, so that its record's id is seen where it is kept.
+    const message = list[at];
+    // The history keeps their words as heard beside the Chinese.
     void TxtUtils.record(
       text,
       RecordType.conversation,
       RecordSender.otherParty,
-      (message) => this.host.snack(message),
-      () => undefined,
+      (_failure, shown) => this.host.snack(shown),
+      (id) => (message.recordId = id),
+      message.original,
     );
   }
 

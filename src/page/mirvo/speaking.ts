@@ -114,11 +114,24 @@ export class ConversationSpeaking {
         options.refused?.();
         host.snack(shown);
       },
-      () => {
+      (id) => {
         this.sending.delete(text);
         message.isSending = false;
+        message.recordId = id;
         void this.speak(message);
       },
+    );
+  }
+
+  /** The translation goes beside the user's record once it is back; a failure is only logged. */
+  private attachTranslation(message: ChatMessage): void {
+    const id = message.recordId;
+    if (id === null || message.original === '') return;
+    void TxtUtils.attachTranslation(
+      id,
+      message.original,
+      (failure) => DebugUtils.log('译文未能加入记录: ' + failure),
+      () => undefined,
     );
   }
 
@@ -144,6 +157,7 @@ export class ConversationSpeaking {
         onTranslated: (translation) => {
           translated = true;
           message.original = translation === message.text ? '' : translation;
+          this.attachTranslation(message);
         },
       });
       message.isLoading = false;
@@ -182,6 +196,7 @@ export class ConversationSpeaking {
       },
     });
     message.audioPath = `${base}.wav`;
+    void spoken.synthesise().then((made) => made.ok && this.attachTranslation(message));
     const first = await spoken.firstReady();
     message.isLoading = false;
     if (host.isDisposed()) return spoken.cancel();
