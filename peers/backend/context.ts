@@ -5,7 +5,8 @@ import type { BackendOptions } from './options';
 import type { SettledRate } from './settled-rate';
 import type { SmsCodes } from './sms';
 import type { PictureStorage } from './store/pictures';
-import type { Store, UserRow } from './store/store';
+import type { Store } from './store/store';
+import type { UserRow } from './store/users';
 
 /** What a writing route counts against: its per-user rate (and, for records, the anonymous ones). */
 export type WriteKind = 'records' | 'words' | 'profile' | 'feedback' | 'uploads';

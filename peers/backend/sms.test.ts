@@ -134,7 +134,7 @@ describe('loginReg', () => {
       const info = await t.call({ method: 'GET', url: '/api/users/info', user: token });
       expect(info.json().data.phone).toBe(PHONE);
     }
-    const users = await t.app.backend.store.allUsers();
+    const users = await t.app.backend.store.views.allUsers();
     expect(users).toHaveLength(1);
   });
 

@@ -19,7 +19,7 @@ const userRates: Record<WriteKind, RateName> = {
 
 export default globalPlugin(async (app) => {
   const { limiter, limits, store, now } = app.backend;
-  const reads = new SettledRate(store, 'readsRate', limits.readsRate, now, 1000, (error) =>
+  const reads = new SettledRate(store.rates, 'readsRate', limits.readsRate, now, 1000, (error) =>
     app.log.debug({ err: error }, '读取次数暂未计入数据库'),
   );
   app.decorate('readRate', reads);

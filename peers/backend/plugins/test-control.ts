@@ -123,26 +123,28 @@ const control: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await store.saveDocument(request.body);
+      await store.documents.save(request.body);
       return ok();
     },
   );
 
   app.get('/__test/records', { config }, async () =>
     ok(
-      (await store.allChats()).map(({ user_id: userId, created_at: createdAt, search_text: _, ...row }) => ({
-        ...row,
-        userId,
-        createdAt,
-      })),
+      (await store.views.allChats()).map(
+        ({ user_id: userId, created_at: createdAt, search_text: _, ...row }) => ({
+          ...row,
+          userId,
+          createdAt,
+        }),
+      ),
     ),
   );
 
   app.get('/__test/users', { config }, async () =>
-    ok((await store.allUsers()).map((user) => userRecord(backend, user))),
+    ok((await store.views.allUsers()).map((user) => userRecord(backend, user))),
   );
 
-  app.get('/__test/feedback', { config }, async () => ok(await store.allFeedback()));
+  app.get('/__test/feedback', { config }, async () => ok(await store.views.allFeedback()));
 
   // Moves the backend's clock (SMS code expiry, the resend interval). Access tokens are checked
   // against it too, so an advance beyond their 10 minutes refuses the app's tokens.
@@ -170,7 +172,7 @@ const control: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/__test/reset', { config }, async () => {
-    await backend.pictures.remove(await store.reset());
+    await backend.pictures.remove(await store.views.reset());
     app.readRate.reset();
     await seedDocuments(store);
     rules = [];

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { globalPlugin } from '../context';
 import { Refusal, messages } from '../envelope';
-import type { UserRow } from '../store/store';
+import type { UserRow } from '../store/users';
 import { isPublicRoute } from './access-token';
 
 const HOUR_MS = 3_600_000;
@@ -17,7 +17,7 @@ export function hashUserToken(token: string): string {
 
 export async function issueUserToken(backend: BackendContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await backend.store.addToken(hashUserToken(token), userId, backend.now());
+  await backend.store.users.addToken(hashUserToken(token), userId, backend.now());
   return token;
 }
 
@@ -30,7 +30,7 @@ export function userTokenOf(request: FastifyRequest): string {
 export function findUser(backend: BackendContext, token: string): Promise<UserRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return Promise.resolve(undefined);
   const idleMs = backend.limits.tokenIdleDays * 24 * HOUR_MS;
-  return backend.store.findUserByToken(
+  return backend.store.users.findByToken(
     hashUserToken(token),
     backend.now(),
     idleMs,

@@ -5,7 +5,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { pageQuery, paging, type PageQuery } from '../../context';
 import { ok } from '../../envelope';
 import { currentUser } from '../../plugins/user-token';
-import { RecordStore } from '../../store/records';
 import changeRoutes from './changes';
 import { historyItem } from './items';
 import { recordBody, type RecordBody } from './schema';
@@ -13,7 +12,7 @@ import searchRoutes from './search';
 
 const chatRoutes: FastifyPluginAsync = async (app) => {
   const { store, now, limits } = app.backend;
-  const records = new RecordStore(store.sql);
+  const { records } = store;
 
   app.post<{ Body: RecordBody }>(
     '/record_chat',
@@ -42,7 +41,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const { page, limit, offset } = paging(request.query);
-      const list = (await store.listChats(user, limit, offset)).map(historyItem);
+      const list = (await records.list(user, limit, offset)).map(historyItem);
       return ok({ list, total: user.chat_count, page, limit }, '获取成功');
     },
   );

@@ -13,7 +13,7 @@ const feedbackRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const { title, content, url } = request.body;
-      const id = await store.addFeedback(user.id, title, content, url, now());
+      const id = await store.feedback.add(user.id, title, content, url, now());
       return ok({ id }, '感谢您的反馈');
     },
   );

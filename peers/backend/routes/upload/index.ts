@@ -30,7 +30,7 @@ export async function reclaimPictures(
   avatar: string | null,
   replaced: string | null = null,
 ): Promise<void> {
-  const names = await backend.store.reclaimUploads(userId, {
+  const names = await backend.store.uploads.reclaim(userId, {
     before: backend.now() - PENDING_MS,
     keep: pictureName(avatar),
     also: replaced,
@@ -80,12 +80,12 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       async (data) => {
         // An answer that has already gone out as a time-out must not be followed by a stored picture.
         if (reply.sent) throw new Refusal(408, messages.timeout);
-        return store.addUpload(
+        return store.uploads.add(
           { userId: user.id, name, mime: kind.mime, size: bytes.length, createdAt: backend.now(), data },
           limits.uploadBytesPerUser,
         );
       },
-      () => store.forgetUpload(name),
+      () => store.uploads.forget(name),
     );
     if (!stored) throw new Refusal(413, '上传的图片过多，请稍后再试');
     return { code: 0, msg: '上传成功', data: `${backend.publicUrl(request)}uploads/${name}` };
@@ -96,7 +96,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     { config: { public: true } },
     async (request, reply) => {
       const { name } = request.params;
-      const row = PICTURE_NAME.test(name) ? await store.findUpload(name) : undefined;
+      const row = PICTURE_NAME.test(name) ? await store.uploads.find(name) : undefined;
       const body = row && (await pictures.read(row));
       if (!row || !body) return sendRefusal(request, reply, 404, '文件不存在', 404);
       return reply

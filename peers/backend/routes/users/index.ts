@@ -26,7 +26,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const ownPicture = async (request: FastifyRequest, userId: number, address: string | null) => {
     if (address === null || address === '') return null;
     const name = pictureName(address);
-    if (name === null || !(await store.isUpload(name, userId))) {
+    if (name === null || !(await store.uploads.has(name, userId))) {
       throw new Refusal(400, '头像只能使用上传的图片');
     }
     return `${backend.publicUrl(request)}uploads/${name}`;
@@ -39,7 +39,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       const { phone, sms_code: code } = request.body;
       const checked = await sms.verify(phone, SmsPurpose.login, code);
       if (!checked.ok) throw new Refusal(400, checked.message);
-      const user = await store.findOrCreateUser({
+      const user = await store.users.findOrCreate({
         phone,
         nickname: `用户${phone.slice(-4)}`,
         targetLanguage: '中文对话',
@@ -58,7 +58,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   // This login ends here; the user's other devices stay logged in.
   app.post('/logout', async (request) => {
     currentUser(request);
-    await store.removeToken(hashUserToken(userTokenOf(request)));
+    await store.users.removeToken(hashUserToken(userTokenOf(request)));
     return ok(null, '已退出登录');
   });
 
@@ -69,7 +69,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       const user = currentUser(request);
       const changes = { ...request.body };
       if (changes.avatar !== undefined) changes.avatar = await ownPicture(request, user.id, changes.avatar);
-      const changed = await store.updateUser(user.id, changes);
+      const changed = await store.users.update(user.id, changes);
       if (!changed) throw new Refusal(401, '账号不存在');
       if (request.body.avatar !== undefined && changed.previousAvatar !== changed.user.avatar) {
         // The picture it replaces is no longer shown anywhere.
@@ -86,7 +86,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       const user = currentUser(request);
       const checked = await sms.verify(user.phone, SmsPurpose.cancellation, request.body.sms_code);
       if (!checked.ok) throw new Refusal(400, checked.message);
-      const uploads = await store.deleteUser(user);
+      const uploads = await store.users.remove(user);
       await backend.pictures.remove(uploads);
       request.log.info({ userId: user.id }, '账号已注销');
       return ok(null, '账号已注销');

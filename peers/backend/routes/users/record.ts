@@ -1,5 +1,5 @@
 import type { BackendContext } from '../../context';
-import type { UserRow } from '../../store/store';
+import type { UserRow } from '../../store/users';
 
 /** The user record as the app reads and caches it. */
 export interface UserRecord {

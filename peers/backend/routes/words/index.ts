@@ -24,14 +24,14 @@ const wordRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const { page, limit, offset } = paging(request.query);
-      const list = await store.listWords(user, limit, offset);
+      const list = await store.words.list(user, limit, offset);
       return ok({ list, total: user.word_count, page, limit }, '获取成功');
     },
   );
 
   app.post<{ Body: AddBody }>('/add', { schema: { body: addBody }, config: writes }, async (request) => {
     const user = currentUser(request);
-    const id = await store.addWord(user.id, request.body.say, now(), limits.wordsPerUser);
+    const id = await store.words.add(user.id, request.body.say, now(), limits.wordsPerUser);
     if (id === undefined) {
       throw new Refusal(400, `常用语最多保存${limits.wordsPerUser}条，请先删除不用的常用语`);
     }
@@ -43,7 +43,7 @@ const wordRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: updateBody }, config: writes },
     async (request) => {
       const user = currentUser(request);
-      if (!(await store.updateWord(user.id, request.body.id, request.body.say)))
+      if (!(await store.words.update(user.id, request.body.id, request.body.say)))
         throw new Refusal(404, NOT_FOUND);
       return ok(null, '更新成功');
     },
@@ -54,7 +54,7 @@ const wordRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: removeParams }, config: writes },
     async (request) => {
       const user = currentUser(request);
-      if (!(await store.removeWord(user.id, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
+      if (!(await store.words.remove(user.id, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
       return ok(null, '删除成功');
     },
   );
