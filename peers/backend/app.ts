@@ -306,6 +306,7 @@ async function assemble(
   });
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 1024 } });
 
+  for (const plugin of options.testPlugins ?? []) await app.register(plugin);
   if (options.testControl) await app.register(testControl);
   await app.register(accessToken);
   await app.register(userToken);
