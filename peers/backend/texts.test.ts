@@ -19,7 +19,9 @@ interface Given {
 type Method = 'POST' | 'PUT';
 
 /** An endpoint, the member of its body that carries the bad text (and its label), a good body. */
-const bodies: ReadonlyArray<[Method, string, string, string, (given: Given) => Record<string, unknown>]> = [
+const bodies: ReadonlyArray<
+  readonly [Method, string, string, string, (given: Given) => Record<string, unknown>]
+> = [
   ['POST', '/api/users/loginReg', 'phone', '手机号', () => ({ phone: PHONE, sms_code: SMS_CODE })],
   ['POST', '/api/users/loginReg', 'sms_code', '验证码', () => ({ phone: PHONE, sms_code: SMS_CODE })],
   ['POST', '/api/users/update', 'nickname', '昵称', () => ({ nickname: '小明' })],
