@@ -216,8 +216,8 @@ async function assemble(
   let clockOffset = 0;
   const now = () => clock() + clockOffset;
   let publicUrl = options.publicUrl === undefined ? undefined : withSlash(options.publicUrl);
-  const limiter = new Limiter(store, limits, now);
-  const sms = new SmsCodes(store, limiter, limits, now, options.smsCode);
+  const limiter = new Limiter(store.rates, limits, now);
+  const sms = new SmsCodes(store.sms, limiter, limits, now, options.smsCode);
   if (options.logSmsCodes) {
     // The development stand-in for an SMS gateway.
     sms.onDeliver((phone, code) =>
@@ -228,9 +228,9 @@ async function assemble(
   const housekeeping = async () => {
     // Nothing older than a request can live is still being written.
     const graceMs = 2 * (limits.headersTimeoutMs + limits.requestTimeoutMs);
-    await pictures.cleanUp(store, { files: Date.now() - graceMs, rows: now() - graceMs });
+    await pictures.cleanUp(store.uploads, { files: Date.now() - graceMs, rows: now() - graceMs });
     await store.sweep(now(), limits.tokenIdleDays * 86_400_000, KEEP_MS);
-    await store.trimAnonymousChats(limits.anonymousRecords);
+    await store.records.trimAnonymous(limits.anonymousRecords);
   };
   const backend: BackendContext = {
     options,
@@ -306,6 +306,7 @@ async function assemble(
   });
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 1024 } });
 
+  for (const plugin of options.testPlugins ?? []) await app.register(plugin);
   if (options.testControl) await app.register(testControl);
   await app.register(accessToken);
   await app.register(userToken);

@@ -16,7 +16,7 @@ describe('record_chat', () => {
   it('stores a record before login with an empty user token, without a user', async () => {
     const answer = await record({ say: 'Hello', stype: '1', audio: '', sender: '2' }, '');
     expect(answer.json()).toMatchObject({ status: 200, message: '记录成功' });
-    expect(await t.app.backend.store.allChats()).toEqual([
+    expect(await t.app.backend.store.views.allChats()).toEqual([
       expect.objectContaining({
         user_id: null,
         phone: null,
@@ -31,13 +31,13 @@ describe('record_chat', () => {
   it('refuses a non-empty unknown user token', async () => {
     const answer = await record({ say: 'Hello', stype: '1', audio: '', sender: '2' }, '0'.repeat(64));
     expect(answer.json()).toEqual({ status: 401, message: '登录已过期，请重新登录', data: null });
-    expect(await t.app.backend.store.allChats()).toEqual([]);
+    expect(await t.app.backend.store.views.allChats()).toEqual([]);
   });
 
   it('stores a record for the logged-in user', async () => {
     const token = await t.login('13800138000');
     await record({ say: '演讲稿', stype: '2', audio: '', sender: '0' }, token);
-    expect(await t.app.backend.store.allChats()).toEqual([
+    expect(await t.app.backend.store.views.allChats()).toEqual([
       expect.objectContaining({ phone: '13800138000', say: '演讲稿' }),
     ]);
   });
@@ -114,7 +114,7 @@ describe('records with their translation', () => {
     const without = await record({ say: '你好', stype: '1', audio: '', sender: '1' }, token);
     const ids = [withIt.json().data.id, without.json().data.id];
     expect(ids.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
-    expect(await t.app.backend.store.allChats()).toEqual([
+    expect(await t.app.backend.store.views.allChats()).toEqual([
       expect.objectContaining({ id: ids[0], say: '谢谢', translation: 'Thank you' }),
       expect.objectContaining({ id: ids[1], say: '你好', translation: null }),
     ]);
@@ -160,7 +160,7 @@ describe('records with their translation', () => {
       });
     }
     expect((await attach(nobody, '')).json()).toMatchObject({ status: 401 });
-    const stored = await t.app.backend.store.allChats();
+    const stored = await t.app.backend.store.views.allChats();
     expect(stored.map((row) => [row.say, row.translation])).toEqual([
       ['你好', 'Hello'],
       ['别人的', null],

@@ -260,7 +260,7 @@ describe('start-up', () => {
       });
       const direct = openTestStore(store);
       try {
-        expect((await direct.allUsers()).map((user) => user.avatar)).toEqual([
+        expect((await direct.views.allUsers()).map((user) => user.avatar)).toEqual([
           null,
           `http://localhost:8787/uploads/${picture}`,
         ]);

@@ -1,11 +1,12 @@
 // What the routes and plugins share: the settings, the storage, the clock and the SMS codes.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Limiter, Limits } from './limits';
 import type { BackendOptions } from './options';
 import type { SettledRate } from './settled-rate';
 import type { SmsCodes } from './sms';
 import type { PictureStorage } from './store/pictures';
-import type { Store, UserRow } from './store/store';
+import type { Store } from './store/store';
+import type { UserRow } from './store/users';
 
 /** What a writing route counts against: its per-user rate (and, for records, the anonymous ones). */
 export type WriteKind = 'records' | 'words' | 'profile' | 'feedback' | 'uploads';
@@ -55,36 +56,4 @@ declare module 'fastify' {
     /** Counted against the user's read rate. */
     reads?: boolean;
   }
-}
-
-/** Lets a plugin's hooks and decorations reach the whole server (what fastify-plugin does). */
-export function globalPlugin<T extends Record<string, unknown>>(
-  plugin: FastifyPluginAsync<T>,
-): FastifyPluginAsync<T> {
-  Object.assign(plugin, { [Symbol.for('skip-override')]: true });
-  return plugin;
-}
-
-/** Positive integer from a validated query or path text, or the fallback when absent. */
-export function intParam(text: string | undefined, fallback: number): number {
-  return text === undefined ? fallback : Number(text);
-}
-
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-    limit: { type: 'string', pattern: '^([1-9]|[1-4][0-9]|50)$' },
-  },
-} as const;
-
-export interface PageQuery {
-  page?: string;
-  limit?: string;
-}
-
-export function paging(query: PageQuery): { page: number; limit: number; offset: number } {
-  const page = intParam(query.page, 1);
-  const limit = intParam(query.limit, 10);
-  return { page, limit, offset: (page - 1) * limit };
 }

@@ -229,7 +229,11 @@ describe('caps', () => {
     for (let i = 1; i <= 4; i++) await record('', `匿名${i}`);
     await record(user, '我的');
     await t.app.backend.housekeeping();
-    expect((await t.app.backend.store.allChats()).map((row) => row.say)).toEqual(['匿名3', '匿名4', '我的']);
+    expect((await t.app.backend.store.views.allChats()).map((row) => row.say)).toEqual([
+      '匿名3',
+      '匿名4',
+      '我的',
+    ]);
   });
 });
 
@@ -295,7 +299,7 @@ describe('texts', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(answer.json()).toEqual({ status: 400, message: '请求内容包含无法识别的字符', data: null });
-    expect(await t.app.backend.store.countRows('words')).toBe(0);
+    expect(await t.app.backend.store.views.countRows('words')).toBe(0);
   });
 });
 
@@ -310,7 +314,7 @@ describe('pictures', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ code: 1, data: null });
     expect(answer.json().msg).toMatch(/请选择要上传的图片|上传的内容不完整/);
-    expect(await t.app.backend.pictures.names(t.app.backend.store)).toEqual([]);
+    expect(await t.app.backend.pictures.names(t.app.backend.store.uploads)).toEqual([]);
   });
 
   it('leaves nothing behind when the disk fills during an upload', async () => {
@@ -333,9 +337,9 @@ describe('pictures', () => {
       data: null,
     });
     expect(writes).toHaveLength(1);
-    expect(await t.app.backend.pictures.names(t.app.backend.store)).toEqual([]);
-    expect(await t.app.backend.store.countRows('uploads')).toBe(0);
-    expect((await t.app.backend.store.allUsers())[0]!.upload_bytes).toBe(0);
+    expect(await t.app.backend.pictures.names(t.app.backend.store.uploads)).toEqual([]);
+    expect(await t.app.backend.store.views.countRows('uploads')).toBe(0);
+    expect((await t.app.backend.store.views.allUsers())[0]!.upload_bytes).toBe(0);
   });
 
   it('bounds the pictures of a user, and frees those nothing shows', async () => {
@@ -350,12 +354,12 @@ describe('pictures', () => {
     const second = (await upload(user)).json();
     expect(second.code).toBe(0);
     const names = (url: string) => url.split('/').pop();
-    expect(await t.app.backend.pictures.names(t.app.backend.store)).toEqual(
+    expect(await t.app.backend.pictures.names(t.app.backend.store.uploads)).toEqual(
       [names(first), names(second.data)].sort(),
     );
     // Setting the new one frees the old avatar at once.
     await post('/api/users/update', { avatar: second.data }, user);
-    expect(await t.app.backend.pictures.names(t.app.backend.store)).toEqual([names(second.data)]);
+    expect(await t.app.backend.pictures.names(t.app.backend.store.uploads)).toEqual([names(second.data)]);
     expect((await t.app.inject({ method: 'GET', url: new URL(first).pathname })).statusCode).toBe(404);
   });
 
@@ -375,8 +379,8 @@ describe('pictures', () => {
     await t.app.backend.pictures.remove([lost]); // its row stays, as after a crash
     t.clock.now += DAY;
     await t.app.backend.housekeeping();
-    expect(await t.app.backend.pictures.names(t.app.backend.store)).toEqual([fresh, kept].sort());
-    expect(await t.app.backend.store.countRows('uploads')).toBe(1);
+    expect(await t.app.backend.pictures.names(t.app.backend.store.uploads)).toEqual([fresh, kept].sort());
+    expect(await t.app.backend.store.views.countRows('uploads')).toBe(1);
   });
 });
 
@@ -391,7 +395,7 @@ describe('logins and codes', () => {
     }
     t.clock.now += 30 * DAY + 1;
     expect(await info()).toEqual({ status: 401, message: '登录已过期，请重新登录', data: null });
-    expect(await t.app.backend.store.countRows('user_tokens')).toBe(0);
+    expect(await t.app.backend.store.views.countRows('user_tokens')).toBe(0);
   });
 
   it('housekeeping removes unused logins and spent limit windows, however many', async () => {
@@ -401,15 +405,15 @@ describe('logins and codes', () => {
     for (let i = 0; i < 1200; i += 100) {
       await Promise.all(
         Array.from({ length: 100 }, (_, j) =>
-          store.addHits([{ bucket: `old:${i + j}`, windowStart: t.clock.now, hits: 1 }]),
+          store.rates.addHits([{ bucket: `old:${i + j}`, windowStart: t.clock.now, hits: 1 }]),
         ),
       );
     }
     t.clock.now += 3 * DAY;
-    await store.addHits([{ bucket: 'fresh', windowStart: t.clock.now, hits: 1 }]);
+    await store.rates.addHits([{ bucket: 'fresh', windowStart: t.clock.now, hits: 1 }]);
     await t.app.backend.housekeeping();
-    expect(await store.countRows('user_tokens')).toBe(0);
-    expect(await store.countRows('rate_limits')).toBe(1);
+    expect(await store.views.countRows('user_tokens')).toBe(0);
+    expect(await store.views.countRows('rate_limits')).toBe(1);
   });
 
   it('sends a phone only so many codes a day', async () => {
@@ -439,6 +443,6 @@ describe('logins and codes', () => {
       ),
     );
     expect(guesses.filter((answer) => /还可尝试|次数过多/.test(answer.message)).length).toBe(30);
-    expect((await t.app.backend.store.findSms('13800138000', 5))!.attempts).toBe(5);
+    expect((await t.app.backend.store.sms.find('13800138000', 5))!.attempts).toBe(5);
   });
 });

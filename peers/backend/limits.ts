@@ -1,6 +1,6 @@
 // Every bound of the backend, with its default and the variable that changes it. Rates are
 // counted in the database, in fixed windows, so that every process on one database shares them.
-import type { Store, TurnStep } from './store/store';
+import type { RateStore, TurnStep } from './store/rates';
 
 export interface Rate {
   max: number;
@@ -159,7 +159,7 @@ export type SmsTurn =
  */
 export class Limiter {
   constructor(
-    private readonly store: Store,
+    private readonly rates: RateStore,
     private readonly limits: Limits,
     private readonly now: () => number,
   ) {}
@@ -177,7 +177,7 @@ export class Limiter {
   async take(checks: ReadonlyArray<[RateName, string]>): Promise<RateName | undefined> {
     const now = this.now();
     const steps = checks.map(([rate, scope]) => this.step(rate, scope, now));
-    const full = await this.store.takeTurn(steps);
+    const full = await this.rates.takeTurn(steps);
     return full && checks[steps.findIndex((step) => step.bucket === full.bucket)]![0];
   }
 
@@ -186,7 +186,7 @@ export class Limiter {
     const now = this.now();
     const gapMs = this.limits.smsResendS * 1000;
     const gap = { bucket: `smsResend:${phone}`, now, gapMs };
-    const full = await this.store.takeTurn([
+    const full = await this.rates.takeTurn([
       this.step('smsPerClient', client, now),
       gap,
       this.step('smsPerPhone', phone, now),

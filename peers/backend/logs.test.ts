@@ -1,8 +1,9 @@
-// The log never holds a phone number in full, and an SMS code only in development, once.
+// The log never holds a phone number in full or a token's value, and an SMS code only in
+// development, once.
 import { afterEach, describe, expect, it } from 'vitest';
-import { maskPhones } from './logging';
+import { maskPhones, maskTokens } from './logging';
 import { optionsFromEnv } from './options';
-import { testBackend, type TestBackend } from './test-helper';
+import { makeAccessToken, testBackend, type TestBackend } from './test-helper';
 
 let t: TestBackend | undefined;
 afterEach(async () => {
@@ -70,5 +71,46 @@ describe('the log', () => {
     ['138001380001', '138001380001'],
   ])('masks %s as %s', (text, masked) => {
     expect(maskPhones(text)).toBe(masked);
+  });
+
+  it('never carries a token value, whatever the spelling of its name in a request', async () => {
+    const lines: string[] = [];
+    t = await testBackend({ logger: true, logDestination: { write: (line: string) => lines.push(line) } });
+    const user = await t.login('13800138000');
+    const access = makeAccessToken(t.clock.now);
+    const names = [
+      'user_token',
+      'USER_TOKEN',
+      'userToken',
+      'user-token',
+      'accessToken',
+      'Access-Token',
+      'token',
+    ];
+    for (const name of names) {
+      for (const value of [user, access]) {
+        const url = `/api/words/list?${name}=${encodeURIComponent(value)}&page=1`;
+        expect((await t.call({ method: 'GET', url, user })).json().status).toBe(200);
+      }
+    }
+    const log = lines.join('');
+    for (const value of [user, access, encodeURIComponent(access)]) expect(log).not.toContain(value);
+    for (const name of names) expect(log).toContain(`?${name}=***&page=1`);
+  });
+
+  it.each([
+    ['GET /x?access_token=QUJD%2BRA%3D%3D&page=1', 'GET /x?access_token=***&page=1'],
+    ['{"accessToken":"QUJD+RA=="}', '{"accessToken":"***"}'],
+    ['{"msg":"header \\"user_token\\": \\"0a1b\\""}', '{"msg":"header \\"user_token\\": \\"***\\""}'],
+    ['USER_TOKEN: 0a1b2c', 'USER_TOKEN: ***'],
+    ['Token=0a1b; path=/', 'Token=***; path=/'],
+    ['user-token=0a1b other', 'user-token=*** other'],
+    ["userToken%3D0a1b'", "userToken%3D***'"],
+    ['{"token":"0a1b","id":1}', '{"token":"***","id":1}'],
+    ['{"msg":"token expired"}', '{"msg":"token expired"}'],
+    ['tokens: 5, tokenIdleDays=30', 'tokens: 5, tokenIdleDays=30'],
+    ['Key (token_hash)=(ab12) already exists', 'Key (token_hash)=(ab12) already exists'],
+  ])('masks %s as %s', (text, masked) => {
+    expect(maskTokens(text)).toBe(masked);
   });
 });

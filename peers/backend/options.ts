@@ -1,5 +1,6 @@
 // Settings of the local service backend. The credentials use the same variable names as the
 // app, so that the development defaults of both sides agree.
+import type { FastifyPluginAsync } from 'fastify';
 import type { XflyKeys } from '../../shared/xflySigning';
 import { defaultLimits, limitsFromEnv, type Limits } from './limits';
 import type { LogDestination } from './logging';
@@ -18,6 +19,8 @@ export interface BackendOptions {
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** Tests only: replaces the disk write of an uploaded picture (a full disk, say). */
   writeUploadFile?: WriteBytes;
+  /** Tests only: plugins registered before the routes (hooks that watch every route and answer). */
+  testPlugins?: FastifyPluginAsync[];
   signKey: string;
   appId: string;
   appKey: string;

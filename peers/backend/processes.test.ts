@@ -103,7 +103,7 @@ describe('backend processes on one store', () => {
       for (const [id, say] of acknowledged) expect(found.get(id), say).toBe(say);
       const direct = openTestStore(store);
       try {
-        expect(await direct.countRows('words')).toBe(found.size);
+        expect(await direct.views.countRows('words')).toBe(found.size);
         if (direct.sql instanceof SqliteDriver) expect(direct.sql.integrityCheck()).toBe('ok');
       } finally {
         await direct.close();
@@ -134,7 +134,7 @@ describe('backend processes on one store', () => {
     expect(guesses.every((answer) => answer.status === 400)).toBe(true);
     const direct = openTestStore(store);
     try {
-      expect((await direct.findSms(phone, 5))!.attempts).toBe(5);
+      expect((await direct.sms.find(phone, 5))!.attempts).toBe(5);
     } finally {
       await direct.close();
     }
@@ -201,7 +201,7 @@ describe('backend processes on one store', () => {
       expect(await exited).toBe(0);
       const direct = openTestStore(store);
       try {
-        expect((await direct.allChats()).map((row) => row.say)).toEqual(['停止前的最后一句']);
+        expect((await direct.views.allChats()).map((row) => row.say)).toEqual(['停止前的最后一句']);
       } finally {
         await direct.close();
       }

@@ -2,7 +2,7 @@
 // for every read (no statement of its own), and shared by the processes of one database, which
 // learn of each other's hits at each settling (until then one may let some more through).
 import type { Rate } from './limits';
-import type { Store } from './store/store';
+import type { RateStore } from './store/rates';
 
 interface Count {
   windowStart: number;
@@ -18,7 +18,7 @@ export class SettledRate {
   private settling: Promise<void> | undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly rates: RateStore,
     private readonly name: string,
     private readonly rate: Rate,
     private readonly now: () => number,
@@ -61,7 +61,7 @@ export class SettledRate {
       .map(([bucket, count]) => ({ bucket, windowStart: count.windowStart, hits: count.unsettled }));
     try {
       if (sent.length > 0) {
-        const totals = await this.store.addHits(sent);
+        const totals = await this.rates.addHits(sent);
         for (const { bucket, windowStart, hits } of sent) {
           const count = this.counts.get(bucket);
           if (!count || count.windowStart !== windowStart) continue;

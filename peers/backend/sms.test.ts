@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SmsPurpose } from './sms';
 import { SMS_CODE, testBackend, type TestBackend } from './test-helper';
 
 let t: TestBackend;
@@ -134,7 +135,7 @@ describe('loginReg', () => {
       const info = await t.call({ method: 'GET', url: '/api/users/info', user: token });
       expect(info.json().data.phone).toBe(PHONE);
     }
-    const users = await t.app.backend.store.allUsers();
+    const users = await t.app.backend.store.views.allUsers();
     expect(users).toHaveLength(1);
   });
 
@@ -160,6 +161,27 @@ describe('loginReg', () => {
     t.clock.now += 60_000;
     await sendCode();
     expect((await login(SMS_CODE)).json().status).toBe(200);
+  });
+
+  // Started in one go, the checks all reach the store before any has finished: each attempt must
+  // be counted where it is taken, not read first and written back (which on SQLite in one process
+  // no two requests would show, as each runs its statements between the same two turns).
+  it('counts wrong guesses made at the same moment one by one, each with its own count', async () => {
+    await sendCode();
+    const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i));
+    const answers = await Promise.all(
+      guesses.map((code) => t.app.backend.sms.verify(PHONE, SmsPurpose.login, code)),
+    );
+    const messages = answers.map((answer) => (answer.ok ? 'ok' : answer.message));
+    expect(messages.filter((message) => message.includes('还可尝试')).sort()).toEqual([
+      '验证码错误，还可尝试1次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试4次',
+    ]);
+    expect(messages.filter((message) => message === '验证码错误次数过多，请重新获取')).toHaveLength(26);
+    expect((await t.app.backend.store.sms.find(PHONE, SmsPurpose.login))!.attempts).toBe(5);
+    expect((await login(SMS_CODE)).json().message).toBe('验证码错误次数过多，请重新获取');
   });
 
   it('refuses a code older than five minutes', async () => {

@@ -3,7 +3,7 @@
 // simulated by `deliver`. Everything lives in the database, so every process sees the same.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Limiter, Limits } from './limits';
-import type { Store } from './store/store';
+import type { SmsStore } from './store/sms';
 
 /** What a code is for ("stype"): logging in (or registering), or cancelling the account. */
 export const SmsPurpose = { login: 5, cancellation: 6 } as const;
@@ -21,7 +21,7 @@ export class SmsCodes {
   private readonly deliveries: SmsDelivery[] = [];
 
   constructor(
-    private readonly store: Store,
+    private readonly store: SmsStore,
     private readonly limiter: Limiter,
     private readonly limits: Limits,
     private readonly now: () => number,
@@ -43,7 +43,7 @@ export class SmsCodes {
     const now = this.now();
     const code = this.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const hash = codeHash(phone, stype, code).toString('hex');
-    await this.store.saveSms(phone, stype, hash, now, now + this.limits.smsLifetimeS * 1000);
+    await this.store.save(phone, stype, hash, now, now + this.limits.smsLifetimeS * 1000);
     for (const deliver of this.deliveries) deliver(phone, code, stype);
     return { ok: true };
   }
@@ -51,12 +51,12 @@ export class SmsCodes {
   /** Checks a code; a correct one is used up, a wrong one counts as an attempt. */
   async verify(phone: string, stype: SmsPurpose, typed: string): Promise<SmsResult> {
     const max = this.limits.smsAttempts;
-    const claimed = await this.store.claimSmsAttempt(phone, stype, this.now(), max);
+    const claimed = await this.store.claimAttempt(phone, stype, this.now(), max);
     if (!claimed) return { ok: false, message: await this.whyNoAttempt(phone, stype) };
     const expected = Buffer.from(claimed.code_hash, 'hex');
     const given = codeHash(phone, stype, typed.trim());
     if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      if (await this.store.consumeSms(phone, stype, claimed.code_hash)) return { ok: true };
+      if (await this.store.consume(phone, stype, claimed.code_hash)) return { ok: true };
       return { ok: false, message: '请先获取验证码' };
     }
     const left = max - claimed.attempts;
@@ -67,7 +67,7 @@ export class SmsCodes {
   }
 
   private async whyNoAttempt(phone: string, stype: SmsPurpose): Promise<string> {
-    const row = await this.store.findSms(phone, stype);
+    const row = await this.store.find(phone, stype);
     if (!row || row.consumed) return '请先获取验证码';
     if (this.now() > row.expires_at) return '验证码已过期，请重新获取';
     return '验证码错误次数过多，请重新获取';

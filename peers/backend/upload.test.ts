@@ -33,7 +33,7 @@ function upload(bytes: Buffer, options: { filename?: string; field?: string; use
   return t.call({ method: 'POST', url: '/upload', payload, headers, user: options.user ?? token });
 }
 
-const stored = () => t.app.backend.pictures.names(t.app.backend.store);
+const stored = () => t.app.backend.pictures.names(t.app.backend.store.uploads);
 
 describe('upload', () => {
   it.each([
@@ -119,7 +119,7 @@ describe('upload', () => {
       user: token,
     });
     expect(await stored()).toEqual([]);
-    expect(await t.app.backend.store.countRows('uploads')).toBe(0);
+    expect(await t.app.backend.store.views.countRows('uploads')).toBe(0);
     expect((await t.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(404);
   });
 });

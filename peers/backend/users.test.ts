@@ -58,7 +58,7 @@ describe('api/users/logout', () => {
     });
     expect((await logout(token)).json().status).toBe(401);
     expect((await info(other)).json().status).toBe(200);
-    expect(await t.app.backend.store.countRows('user_tokens')).toBe(1);
+    expect(await t.app.backend.store.views.countRows('user_tokens')).toBe(1);
   });
 
   it('takes an empty JSON body, as the app sends', async () => {
@@ -199,7 +199,7 @@ describe('api/feedback', () => {
       payload: { title: 'a', content: '', url: '其他' },
     });
     expect(answer.json()).toMatchObject({ status: 200, message: '感谢您的反馈' });
-    expect(await t.app.backend.store.countRows('feedback')).toBe(1);
+    expect(await t.app.backend.store.views.countRows('feedback')).toBe(1);
   });
 
   it.each([
@@ -271,11 +271,13 @@ describe('api/users/cancellation', () => {
     expect(answer.json()).toEqual({ status: 200, message: '账号已注销', data: null });
 
     const store = t.app.backend.store;
-    expect((await store.allUsers()).map((user) => user.phone)).toEqual(['13900139000']);
-    expect((await store.allChats()).map((row) => row.phone)).toEqual(['13900139000']);
+    expect((await store.views.allUsers()).map((user) => user.phone)).toEqual(['13900139000']);
+    expect((await store.views.allChats()).map((row) => row.phone)).toEqual(['13900139000']);
     expect(
       await Promise.all(
-        ['words', 'feedback', 'user_tokens', 'sms_codes'].map((table) => store.countRows(table as 'words')),
+        ['words', 'feedback', 'user_tokens', 'sms_codes'].map((table) =>
+          store.views.countRows(table as 'words'),
+        ),
       ),
     ).toEqual([1, 1, 1, 1]);
     for (const gone of [token, second]) expect((await info(gone)).json().status).toBe(401);

@@ -2,8 +2,8 @@
 // UTF-8 bytes of the sign key) over {"sign","app_id","app_key","timestamp"}, the timestamp being
 // the creation time plus 600 seconds.
 import { createDecipheriv, createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { globalPlugin } from '../context';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { Refusal, messages } from '../envelope';
 
 export const TOKEN_LIFETIME_S = 600;
@@ -80,11 +80,13 @@ export function isPublicRoute(request: FastifyRequest): boolean {
   );
 }
 
-export default globalPlugin(async (app) => {
+const accessToken: FastifyPluginAsync = async (app) => {
   const { options, now } = app.backend;
   app.addHook('onRequest', async (request) => {
     if (isPublicRoute(request)) return;
     const refusal = checkAccessToken(request.headers['access_token'], options, now());
     if (refusal !== null) throw new Refusal(401, refusal);
   });
-});
+};
+
+export default fp(accessToken, { name: 'access-token' });

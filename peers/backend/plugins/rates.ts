@@ -3,8 +3,9 @@
 // writes without a login against the client's address (records have two rates of their own
 // there); so an anonymous flood never locks out a user behind the same address (a carrier's NAT).
 // A user's reads (lists, the user record) count against the user's read rate.
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import type { WriteKind } from '../context';
-import { globalPlugin } from '../context';
 import { Refusal, messages } from '../envelope';
 import type { RateName } from '../limits';
 import { SettledRate } from '../settled-rate';
@@ -17,9 +18,9 @@ const userRates: Record<WriteKind, RateName> = {
   uploads: 'uploadsRate',
 };
 
-export default globalPlugin(async (app) => {
+const rates: FastifyPluginAsync = async (app) => {
   const { limiter, limits, store, now } = app.backend;
-  const reads = new SettledRate(store, 'readsRate', limits.readsRate, now, 1000, (error) =>
+  const reads = new SettledRate(store.rates, 'readsRate', limits.readsRate, now, 1000, (error) =>
     app.log.debug({ err: error }, '读取次数暂未计入数据库'),
   );
   app.decorate('readRate', reads);
@@ -45,4 +46,6 @@ export default globalPlugin(async (app) => {
     }
     if (over) throw new Refusal(429, messages.tooManyRequests);
   });
-});
+};
+
+export default fp(rates, { name: 'rates' });

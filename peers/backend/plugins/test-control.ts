@@ -1,10 +1,12 @@
 // Test-only control under /__test/, mounted only when the option testControl is on: injected
 // refusals, the version and documents on offer, a look at the stored data, and a reset.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { globalPlugin } from '../context';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { sendRefusal } from '../envelope';
+import { answer, emptyAnswer, members, nullableText } from '../routes/answers';
 import { seedDocuments } from '../routes/documents';
-import { userRecord } from '../routes/users/record';
+import { userRecord, userRecordSchema } from '../routes/users/record';
 import type { SmsPurpose } from '../sms';
 
 interface RefuseRule {
@@ -28,7 +30,37 @@ function matches(rule: RefuseRule, request: FastifyRequest): boolean {
   return path === wanted || path.startsWith(`${wanted}/`);
 }
 
-const control: FastifyPluginAsync = async (app) => {
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+const nullableInteger = { type: 'integer', nullable: true } as const;
+const listOf = <const I extends object>(items: I) => ({ type: 'array', items }) as const;
+
+const answers = {
+  version: answer(members({ latestVersion: text, downUrl: text })),
+  records: answer(
+    listOf(
+      members({
+        id: integer,
+        say: text,
+        translation: nullableText,
+        stype: text,
+        audio: text,
+        sender: text,
+        phone: nullableText,
+        userId: nullableInteger,
+        createdAt: integer,
+      }),
+    ),
+  ),
+  users: answer(listOf(userRecordSchema)),
+  feedback: answer(
+    listOf(members({ id: integer, phone: nullableText, title: text, content: text, url: text })),
+  ),
+  clock: answer(members({ now: integer })),
+  sms: answer(members({ phone: text, code: text, stype: integer, sentAt: integer })),
+};
+
+const control: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const backend = app.backend;
   const { store, options } = backend;
   let rules: RefuseRule[] = [];
@@ -54,13 +86,14 @@ const control: FastifyPluginAsync = async (app) => {
   });
 
   const config = { public: true };
-  const ok = (data: unknown = null) => ({ status: 200, message: 'ok', data });
+  const ok = <T>(data: T) => ({ status: 200, message: 'ok', data });
 
-  app.post<{ Body: Omit<RefuseRule, 'times'> & { times?: number } }>(
+  app.post(
     '/__test/refuse',
     {
       config,
       schema: {
+        response: emptyAnswer,
         body: {
           type: 'object',
           required: ['path'],
@@ -81,15 +114,16 @@ const control: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       rules.push({ ...request.body, times: request.body.times ?? 1 });
-      return ok();
+      return ok(null);
     },
   );
 
-  app.post<{ Body: { version: string; downUrl?: string } }>(
+  app.post(
     '/__test/version',
     {
       config,
       schema: {
+        response: answers.version,
         body: {
           type: 'object',
           required: ['version'],
@@ -105,11 +139,12 @@ const control: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { id: number; name: string; content: string } }>(
+  app.post(
     '/__test/document',
     {
       config,
       schema: {
+        response: emptyAnswer,
         body: {
           type: 'object',
           required: ['id', 'name', 'content'],
@@ -123,34 +158,39 @@ const control: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await store.saveDocument(request.body);
-      return ok();
+      await store.documents.save(request.body);
+      return ok(null);
     },
   );
 
-  app.get('/__test/records', { config }, async () =>
+  app.get('/__test/records', { config, schema: { response: answers.records } }, async () =>
     ok(
-      (await store.allChats()).map(({ user_id: userId, created_at: createdAt, search_text: _, ...row }) => ({
-        ...row,
-        userId,
-        createdAt,
-      })),
+      (await store.views.allChats()).map(
+        ({ user_id: userId, created_at: createdAt, search_text: _, ...row }) => ({
+          ...row,
+          userId,
+          createdAt,
+        }),
+      ),
     ),
   );
 
-  app.get('/__test/users', { config }, async () =>
-    ok((await store.allUsers()).map((user) => userRecord(backend, user))),
+  app.get('/__test/users', { config, schema: { response: answers.users } }, async () =>
+    ok((await store.views.allUsers()).map((user) => userRecord(backend, user))),
   );
 
-  app.get('/__test/feedback', { config }, async () => ok(await store.allFeedback()));
+  app.get('/__test/feedback', { config, schema: { response: answers.feedback } }, async () =>
+    ok(await store.views.allFeedback()),
+  );
 
   // Moves the backend's clock (SMS code expiry, the resend interval). Access tokens are checked
   // against it too, so an advance beyond their 10 minutes refuses the app's tokens.
-  app.post<{ Body: { advanceMs: number } }>(
+  app.post(
     '/__test/clock',
     {
       config,
       schema: {
+        response: answers.clock,
         body: {
           type: 'object',
           required: ['advanceMs'],
@@ -165,20 +205,28 @@ const control: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { phone?: string } }>('/__test/sms', { config }, async (request) =>
-    ok(lastCodes.get(request.query.phone ?? '') ?? null),
+  app.get(
+    '/__test/sms',
+    {
+      config,
+      schema: {
+        querystring: { type: 'object', properties: { phone: { type: 'string' } } },
+        response: answers.sms,
+      },
+    },
+    async (request) => ok(lastCodes.get(request.query.phone ?? '') ?? null),
   );
 
-  app.post('/__test/reset', { config }, async () => {
-    await backend.pictures.remove(await store.reset());
+  app.post('/__test/reset', { config, schema: { response: emptyAnswer } }, async () => {
+    await backend.pictures.remove(await store.views.reset());
     app.readRate.reset();
     await seedDocuments(store);
     rules = [];
     lastCodes.clear();
     backend.settings.latestVersion = options.latestVersion;
     backend.settings.downUrl = options.downUrl;
-    return ok();
+    return ok(null);
   });
 };
 
-export default globalPlugin(control);
+export default fp(control, { name: 'test-control' });

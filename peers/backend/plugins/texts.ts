@@ -1,6 +1,7 @@
 // Texts must be well-formed Unicode without NUL: a lone surrogate would be stored altered, and
 // PostgreSQL cannot store NUL at all. Checked for every member of a JSON body before validation.
-import { globalPlugin } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { Refusal, fieldLabel } from '../envelope';
 
 /**
@@ -12,7 +13,7 @@ export const VISIBLE = '[^\\p{White_Space}\\p{Cc}\\p{Cf}\\p{Default_Ignorable_Co
 // eslint-disable-next-line no-control-regex -- NUL is what this looks for
 const MALFORMED = /\p{Surrogate}|\u0000/u;
 
-export default globalPlugin(async (app) => {
+const textCheck: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', async (request) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null) return;
@@ -22,4 +23,6 @@ export default globalPlugin(async (app) => {
       }
     }
   });
-});
+};
+
+export default fp(textCheck, { name: 'texts' });

@@ -2,11 +2,11 @@
 // stored only as its SHA-256 hash. It lasts while it is used: one left unused for longer than
 // the configured days is refused as an expired login.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { BackendContext } from '../context';
-import { globalPlugin } from '../context';
 import { Refusal, messages } from '../envelope';
-import type { UserRow } from '../store/store';
+import type { UserRow } from '../store/users';
 import { isPublicRoute } from './access-token';
 
 const HOUR_MS = 3_600_000;
@@ -17,7 +17,7 @@ export function hashUserToken(token: string): string {
 
 export async function issueUserToken(backend: BackendContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await backend.store.addToken(hashUserToken(token), userId, backend.now());
+  await backend.store.users.addToken(hashUserToken(token), userId, backend.now());
   return token;
 }
 
@@ -30,7 +30,7 @@ export function userTokenOf(request: FastifyRequest): string {
 export function findUser(backend: BackendContext, token: string): Promise<UserRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return Promise.resolve(undefined);
   const idleMs = backend.limits.tokenIdleDays * 24 * HOUR_MS;
-  return backend.store.findUserByToken(
+  return backend.store.users.findByToken(
     hashUserToken(token),
     backend.now(),
     idleMs,
@@ -38,7 +38,7 @@ export function findUser(backend: BackendContext, token: string): Promise<UserRo
   );
 }
 
-export default globalPlugin(async (app) => {
+const userToken: FastifyPluginAsync = async (app) => {
   const backend = app.backend;
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
@@ -51,7 +51,9 @@ export default globalPlugin(async (app) => {
     if (!user) throw new Refusal(401, messages.loginExpired);
     request.user = user;
   });
-});
+};
+
+export default fp(userToken, { name: 'user-token' });
 
 /** The user of a route that requires one (the hook has refused everyone else). */
 export function currentUser(request: FastifyRequest): UserRow {

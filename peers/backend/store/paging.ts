@@ -96,3 +96,28 @@ export class PageStarts {
     }
   }
 }
+
+/** Pages of the users' lists; one for the phrases and the records alike, so their marks are kept together. */
+export class UserLists {
+  private readonly pages = new PageStarts();
+
+  constructor(private readonly sql: Sql) {}
+
+  /** A page of this version of the user's list, newest first; `columns` is a fixed text of ours. */
+  async page<T>(
+    table: ListTable,
+    columns: string,
+    list: { userId: number; version: number },
+    limit: number,
+    offset: number,
+  ): Promise<T[]> {
+    const start = await this.pages.start(this.sql, table, list.userId, list.version, offset);
+    if (!start) return [];
+    const [below, params] =
+      start.atMost === null ? ['', [list.userId]] : [' AND id <= ?', [list.userId, start.atMost]];
+    return this.sql.all<T>(
+      `SELECT ${columns} FROM ${table} WHERE user_id = ?${below} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, start.skip],
+    );
+  }
+}

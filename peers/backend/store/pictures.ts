@@ -7,7 +7,7 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Unavailable, type Outage } from './outage';
-import type { Store, UploadRow } from './store';
+import type { UploadRow, UploadStore } from './uploads';
 
 /** Stores the picture's row (with the bytes when they live in the database); false: refused. */
 export type RecordUpload = (data: Buffer | null) => Promise<boolean>;
@@ -22,9 +22,9 @@ export interface PictureStorage {
    * Removes leftovers: partial files and files without a row written before `files` (the
    * machine's time), rows without a file made before `rows` (the backend's clock).
    */
-  cleanUp(store: Store, before: { files: number; rows: number }): Promise<void>;
+  cleanUp(uploads: UploadStore, before: { files: number; rows: number }): Promise<void>;
   /** The names of the stored pictures (tests). */
-  names(store: Store): Promise<string[]>;
+  names(uploads: UploadStore): Promise<string[]>;
 }
 
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -90,17 +90,17 @@ export class FolderPictures implements PictureStorage {
     await Promise.all(names.map((name) => rm(join(this.dir, name), { force: true })));
   }
 
-  async cleanUp(store: Store, before: { files: number; rows: number }): Promise<void> {
+  async cleanUp(uploads: UploadStore, before: { files: number; rows: number }): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     for (const entry of await readdir(this.dir)) {
       if (!PARTIAL.test(entry) && !PICTURE_NAME.test(entry)) continue;
       const path = join(this.dir, entry);
       const info = await stat(path).catch(() => undefined);
       if (!info || info.mtimeMs >= before.files) continue;
-      if (PARTIAL.test(entry) || !(await store.isUpload(entry))) await rm(path, { force: true });
+      if (PARTIAL.test(entry) || !(await uploads.has(entry))) await rm(path, { force: true });
     }
-    for (const name of await store.uploadNames(before.rows)) {
-      if (!(await stat(join(this.dir, name)).catch(() => undefined))) await store.forgetUpload(name);
+    for (const name of await uploads.namesBefore(before.rows)) {
+      if (!(await stat(join(this.dir, name)).catch(() => undefined))) await uploads.forget(name);
     }
   }
 
@@ -124,7 +124,7 @@ export class DatabasePictures implements PictureStorage {
 
   async cleanUp(): Promise<void> {}
 
-  async names(store: Store): Promise<string[]> {
-    return (await store.uploadNames(Number.MAX_SAFE_INTEGER)).sort();
+  async names(uploads: UploadStore): Promise<string[]> {
+    return (await uploads.namesBefore(Number.MAX_SAFE_INTEGER)).sort();
   }
 }

@@ -2,7 +2,10 @@
 // text. A user reaches only their own records; a user's count is kept on their row. Searching
 // reads `search_text`, both texts folded to lower case here, so that it matches alike on SQLite
 // and on PostgreSQL, whatever the database's locale.
+import { BATCH, inBatches } from './batches';
 import type { Sql, SqlDriver } from './driver';
+import type { UserLists } from './paging';
+import type { UserRow } from './users';
 
 export interface ChatRow {
   id: number;
@@ -28,10 +31,26 @@ function containing(keyword: string): string {
   return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** A record as it is answered (without `search_text`). */
+const COLUMNS = 'id, user_id, say, translation, stype, audio, sender, created_at';
 const MATCHES = `user_id = ? AND search_text LIKE ? ESCAPE '\\'`;
 
 export class RecordStore {
-  constructor(private readonly sql: SqlDriver) {}
+  constructor(
+    private readonly sql: SqlDriver,
+    private readonly lists: UserLists,
+  ) {}
+
+  /** A page of the user's history, newest first. */
+  list(user: UserRow, limit: number, offset: number): Promise<ChatRow[]> {
+    return this.lists.page<ChatRow>(
+      'chat_records',
+      COLUMNS,
+      { userId: user.id, version: user.chats_version },
+      limit,
+      offset,
+    );
+  }
 
   /** Stores a record; a user's history keeps only the newest `keep`. Answers its id. */
   add(record: NewChat, keep: number): Promise<number> {
@@ -82,8 +101,7 @@ export class RecordStore {
   ): Promise<{ rows: ChatRow[]; total: number }> {
     const pattern = containing(keyword);
     const rows = await this.sql.all<ChatRow>(
-      `SELECT id, user_id, say, translation, stype, audio, sender, created_at FROM chat_records
-       WHERE ${MATCHES} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      `SELECT ${COLUMNS} FROM chat_records WHERE ${MATCHES} ORDER BY id DESC LIMIT ? OFFSET ?`,
       [userId, pattern, limit, offset],
     );
     const counted = await this.sql.get<{ n: number }>(
@@ -132,5 +150,20 @@ export class RecordStore {
       ]);
       return removed;
     });
+  }
+
+  /** Keeps the newest `keep` records made without a login; answers how many went. */
+  async trimAnonymous(keep: number): Promise<number> {
+    const edge = await this.sql.get<{ id: number }>(
+      'SELECT id FROM chat_records WHERE user_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?',
+      [keep],
+    );
+    if (!edge) return 0;
+    return inBatches(
+      this.sql,
+      `DELETE FROM chat_records WHERE id IN
+         (SELECT id FROM chat_records WHERE user_id IS NULL AND id <= ? ORDER BY id LIMIT ${BATCH})`,
+      [edge.id],
+    );
   }
 }

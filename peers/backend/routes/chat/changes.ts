@@ -1,18 +1,21 @@
 // Changes to the user's own records: the translation put beside a record's text once it has come
 // back, one record removed, or all of them. A record of another user is answered as missing.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok, Refusal } from '../../envelope';
 import { currentUser } from '../../plugins/user-token';
-import type { RecordStore } from '../../store/records';
-import { removeParams, translationBody, type RemoveParams, type TranslationBody } from './schema';
+import { answer, emptyAnswer, members } from '../answers';
+import { entryParams } from '../pages';
+import { translationBody } from './schema';
 
 const NOT_FOUND = '记录不存在或已删除';
 const writes = { writes: 'records' } as const;
 
-const changeRoutes: FastifyPluginAsync<{ records: RecordStore }> = async (app, { records }) => {
-  app.post<{ Body: TranslationBody }>(
+const changeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { records } = app.backend.store;
+
+  app.post(
     '/record_translation',
-    { schema: { body: translationBody }, config: writes },
+    { schema: { body: translationBody, response: emptyAnswer }, config: writes },
     async (request) => {
       const user = currentUser(request);
       const { id, translation } = request.body;
@@ -21,9 +24,9 @@ const changeRoutes: FastifyPluginAsync<{ records: RecordStore }> = async (app, {
     },
   );
 
-  app.delete<{ Params: RemoveParams }>(
+  app.delete(
     '/remove/:id',
-    { schema: { params: removeParams }, config: writes },
+    { schema: { params: entryParams, response: emptyAnswer }, config: writes },
     async (request) => {
       const user = currentUser(request);
       if (!(await records.remove(user.id, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
@@ -31,11 +34,15 @@ const changeRoutes: FastifyPluginAsync<{ records: RecordStore }> = async (app, {
     },
   );
 
-  app.delete('/clear', { config: writes }, async (request) => {
-    const user = currentUser(request);
-    const removed = await records.clear(user.id);
-    return ok({ removed }, '已清空');
-  });
+  app.delete(
+    '/clear',
+    { schema: { response: answer(members({ removed: { type: 'integer' } })) }, config: writes },
+    async (request) => {
+      const user = currentUser(request);
+      const removed = await records.clear(user.id);
+      return ok({ removed }, '已清空');
+    },
+  );
 };
 
 export default changeRoutes;

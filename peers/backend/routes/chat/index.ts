@@ -1,23 +1,26 @@
 // Conversation records: stored for the logged-in user, or without a user before login; the
 // history lists the user's own, newest first. Search, the translation and removal: changes.ts
 // and search.ts.
-import type { FastifyPluginAsync } from 'fastify';
-import { pageQuery, paging, type PageQuery } from '../../context';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok } from '../../envelope';
 import { currentUser } from '../../plugins/user-token';
-import { RecordStore } from '../../store/records';
+import { answer, members } from '../answers';
+import { pageQuery, paging } from '../pages';
 import changeRoutes from './changes';
 import { historyItem } from './items';
-import { recordBody, type RecordBody } from './schema';
+import { historyPage, recordBody } from './schema';
 import searchRoutes from './search';
 
-const chatRoutes: FastifyPluginAsync = async (app) => {
+const chatRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store, now, limits } = app.backend;
-  const records = new RecordStore(store.sql);
+  const { records } = store;
 
-  app.post<{ Body: RecordBody }>(
+  app.post(
     '/record_chat',
-    { schema: { body: recordBody }, config: { user: 'optional', writes: 'records' } },
+    {
+      schema: { body: recordBody, response: answer(members({ id: { type: 'integer' } })) },
+      config: { user: 'optional', writes: 'records' },
+    },
     async (request) => {
       const { say, stype, audio, sender, translation } = request.body;
       const id = await records.add(
@@ -36,19 +39,19 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/history',
-    { schema: { querystring: pageQuery }, config: { reads: true } },
+    { schema: { querystring: pageQuery, response: answer(historyPage) }, config: { reads: true } },
     async (request) => {
       const user = currentUser(request);
       const { page, limit, offset } = paging(request.query);
-      const list = (await store.listChats(user, limit, offset)).map(historyItem);
+      const list = (await records.list(user, limit, offset)).map(historyItem);
       return ok({ list, total: user.chat_count, page, limit }, '获取成功');
     },
   );
 
-  await app.register(searchRoutes, { records });
-  await app.register(changeRoutes, { records });
+  await app.register(searchRoutes);
+  await app.register(changeRoutes);
 };
 
 export default chatRoutes;

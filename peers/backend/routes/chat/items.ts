@@ -1,5 +1,7 @@
 // A record as the history and the search list it.
+import type { FromSchema } from 'json-schema-to-ts';
 import type { ChatRow } from '../../store/records';
+import type { historyItemSchema } from './schema';
 
 const stypeTexts: Record<string, string> = { '1': '对话', '2': '演讲' };
 const senderTexts: Record<string, string> = { '0': '—', '1': '我', '2': '对方' };
@@ -14,7 +16,7 @@ export function formatTime(ms: number): string {
   );
 }
 
-export function historyItem(row: ChatRow) {
+export function historyItem(row: ChatRow): FromSchema<typeof historyItemSchema> {
   return {
     id: row.id,
     say: row.say,

@@ -1,6 +1,6 @@
-import type { FromSchema } from 'json-schema-to-ts';
-import { pageQuery } from '../../context';
 import { VISIBLE } from '../../plugins/texts';
+import { members } from '../answers';
+import { pageOf, pageQuery } from '../pages';
 
 // A translation may run longer than its text: 2000 Chinese characters make several thousand
 // letters of English or Russian.
@@ -21,16 +21,12 @@ export const recordBody = {
   },
 } as const;
 
-export type RecordBody = FromSchema<typeof recordBody>;
-
 export const translationBody = {
   type: 'object',
   required: ['id', 'translation'],
   additionalProperties: false,
   properties: { id: { type: 'integer', minimum: 1 }, translation: translationSchema },
 } as const;
-
-export type TranslationBody = FromSchema<typeof translationBody>;
 
 export const searchQuery = {
   type: 'object',
@@ -42,12 +38,18 @@ export const searchQuery = {
   },
 } as const;
 
-export type SearchQuery = FromSchema<typeof searchQuery>;
+/** A record as the history and the search list it. */
+export const historyItemSchema = members({
+  id: { type: 'integer' },
+  say: { type: 'string' },
+  translation: { type: 'string' },
+  stype: { type: 'string' },
+  sender: { type: 'string' },
+  audio: { type: 'string' },
+  stypeText: { type: 'string' },
+  senderText: { type: 'string' },
+  createdAt: { type: 'string' },
+  createdAtMs: { type: 'integer' },
+});
 
-export const removeParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
-
-export type RemoveParams = FromSchema<typeof removeParams>;
+export const historyPage = pageOf(historyItemSchema);

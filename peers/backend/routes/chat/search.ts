@@ -1,16 +1,18 @@
 // Searching the user's own records by either text, page by page like the history.
-import type { FastifyPluginAsync } from 'fastify';
-import { paging } from '../../context';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok } from '../../envelope';
 import { currentUser } from '../../plugins/user-token';
-import type { RecordStore } from '../../store/records';
+import { answer } from '../answers';
+import { paging } from '../pages';
 import { historyItem } from './items';
-import { searchQuery, type SearchQuery } from './schema';
+import { historyPage, searchQuery } from './schema';
 
-const searchRoutes: FastifyPluginAsync<{ records: RecordStore }> = async (app, { records }) => {
-  app.get<{ Querystring: SearchQuery }>(
+const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { records } = app.backend.store;
+
+  app.get(
     '/search',
-    { schema: { querystring: searchQuery } },
+    { schema: { querystring: searchQuery, response: answer(historyPage) } },
     async (request) => {
       const user = currentUser(request);
       const { page, limit, offset } = paging(request.query);

@@ -1,9 +1,11 @@
 // GET api/node: the Markdown documents, 25 the privacy policy and 26 the user agreement.
 import { readFileSync } from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
-import type { DocumentRow, Store } from '../../store/store';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { DocumentRow } from '../../store/documents';
+import type { Store } from '../../store/store';
 import { ok, Refusal } from '../../envelope';
-import { nodeQuery, type NodeQuery } from './schema';
+import { answer, members } from '../answers';
+import { nodeQuery } from './schema';
 
 export const PRIVACY_POLICY_ID = 25;
 export const USER_AGREEMENT_ID = 26;
@@ -17,18 +19,24 @@ export async function seedDocuments(store: Store): Promise<void> {
     { id: PRIVACY_POLICY_ID, name: '隐私政策', content: text('./privacy-policy.md') },
     { id: USER_AGREEMENT_ID, name: '用户协议', content: text('./user-agreement.md') },
   ];
-  for (const doc of docs) await store.saveDocument(doc);
+  for (const doc of docs) await store.documents.save(doc);
 }
 
-const documentRoutes: FastifyPluginAsync = async (app) => {
+const documentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store } = app.backend;
 
-  app.get<{ Querystring: NodeQuery }>(
+  app.get(
     '/node',
-    { schema: { querystring: nodeQuery }, config: { user: 'none' } },
+    {
+      schema: {
+        querystring: nodeQuery,
+        response: answer(members({ name: { type: 'string' }, content: { type: 'string' } })),
+      },
+      config: { user: 'none' },
+    },
     async (request) => {
       const id = request.query.id ?? '';
-      const doc = /^[1-9][0-9]{0,8}$/.test(id) ? await store.findDocument(Number(id)) : undefined;
+      const doc = /^[1-9][0-9]{0,8}$/.test(id) ? await store.documents.find(Number(id)) : undefined;
       if (!doc) throw new Refusal(404, '文档不存在');
       return ok({ name: doc.name, content: doc.content }, '获取成功');
     },

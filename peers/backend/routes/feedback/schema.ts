@@ -1,4 +1,3 @@
-import type { FromSchema } from 'json-schema-to-ts';
 import { VISIBLE } from '../../plugins/texts';
 
 export const feedbackBody = {
@@ -11,5 +10,3 @@ export const feedbackBody = {
     url: { type: 'string', maxLength: 50, default: '' },
   },
 } as const;
-
-export type FeedbackBody = FromSchema<typeof feedbackBody>;

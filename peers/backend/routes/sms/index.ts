@@ -1,19 +1,20 @@
 // GET send_code: an SMS code for logging in (stype 5) or for cancelling the account (stype 6,
 // only to the phone of the logged-in user).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok, Refusal, messages } from '../../envelope';
 import { findUser, userTokenOf } from '../../plugins/user-token';
-import { sendCodeQuery, type SendCodeQuery } from './schema';
+import { emptyAnswer } from '../answers';
+import { sendCodeQuery } from './schema';
 import { SmsPurpose } from '../../sms';
 
-const smsRoutes: FastifyPluginAsync = async (app) => {
+const smsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const backend = app.backend;
   const { sms } = backend;
 
-  app.get<{ Querystring: SendCodeQuery }>(
+  app.get(
     '/send_code',
     {
-      schema: { querystring: sendCodeQuery },
+      schema: { querystring: sendCodeQuery, response: emptyAnswer },
       config: { user: 'none' },
     },
     async (request) => {

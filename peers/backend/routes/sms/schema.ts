@@ -1,4 +1,3 @@
-import type { FromSchema } from 'json-schema-to-ts';
 // Mainland mobile numbers: 11 digits starting with 13–19.
 export const phoneSchema = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const;
 
@@ -13,5 +12,3 @@ export const sendCodeQuery = {
     vtype: { type: 'string', const: 'api' },
   },
 } as const;
-
-export type SendCodeQuery = FromSchema<typeof sendCodeQuery>;

@@ -3,12 +3,14 @@
 // synthesis connection gets its signed WebSocket address; a translation, the address to post its
 // body to and the six signed headers. For anyone with the app's access token, logged in or not,
 // and rated like the other endpoints: per user, or per client address without a login.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { signedHttpHeaders, signedWebSocketUrl } from '../../../../shared/xflySigning';
 import { Refusal, messages, ok } from '../../envelope';
-import { signBody, type SignBody } from './schema';
+import { answer } from '../answers';
+import { signBody, signedSchema } from './schema';
 
-const speechSigningRoutes: FastifyPluginAsync = async (app) => {
+const speechSigningRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { options, limiter } = app.backend;
   const { keys, recognitionUrl, synthesisUrl, translationUrl } = options.speechSigning;
 
@@ -21,9 +23,13 @@ const speechSigningRoutes: FastifyPluginAsync = async (app) => {
     if (over) throw new Refusal(429, messages.tooManyRequests);
   };
 
-  app.post<{ Body: SignBody }>(
+  app.post(
     '/speech/sign',
-    { schema: { body: signBody }, config: { user: 'optional' }, onRequest: rated },
+    {
+      schema: { body: signBody, response: answer(signedSchema) },
+      config: { user: 'optional' },
+      onRequest: rated,
+    },
     async (request) => {
       // The vendor compares the date with its own clock: the real time, never a test's.
       const now = new Date();

@@ -1,5 +1,3 @@
-import type { FromSchema } from 'json-schema-to-ts';
-
 export const signBody = {
   type: 'object',
   required: ['service'],
@@ -11,4 +9,13 @@ export const signBody = {
   },
 } as const;
 
-export type SignBody = FromSchema<typeof signBody>;
+/** Where to connect (or post) and, for a translation, the signed headers as name and value. */
+export const signedSchema = {
+  type: 'object',
+  required: ['url'],
+  additionalProperties: false,
+  properties: {
+    url: { type: 'string' },
+    headers: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
+  },
+} as const;

@@ -2,11 +2,13 @@
 // picture's address. Stored under a random name; the uploaded file name is never used. GET
 // uploads/<name> serves it, to anyone (an <img> sends no headers), once it is fully stored.
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../../context';
 import { Refusal, messages, sendRefusal } from '../../envelope';
 import { currentUser } from '../../plugins/user-token';
 import { PICTURE_NAME } from '../../store/pictures';
+import { emptyEnvelope, nullableText } from '../answers';
 import { detectImage } from './image';
 
 /** An upload not yet saved to the profile is kept this long before it counts as abandoned. */
@@ -30,7 +32,7 @@ export async function reclaimPictures(
   avatar: string | null,
   replaced: string | null = null,
 ): Promise<void> {
-  const names = await backend.store.reclaimUploads(userId, {
+  const names = await backend.store.uploads.reclaim(userId, {
     before: backend.now() - PENDING_MS,
     keep: pictureName(avatar),
     also: replaced,
@@ -63,40 +65,64 @@ async function readPicture(request: FastifyRequest, reply: FastifyReply, maxByte
   }
 }
 
-const uploadRoutes: FastifyPluginAsync = async (app) => {
+/** The upload's own shape: code 0 and the picture's address, or code 1 and null. */
+const uploadAnswer = {
+  200: {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    additionalProperties: false,
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullableText },
+  },
+} as const;
+
+const pictureParams = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string' } },
+} as const;
+
+const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const backend = app.backend;
   const { store, pictures, limits } = backend;
 
-  app.post('/upload', { config: { shape: 'upload', writes: 'uploads' } }, async (request, reply) => {
-    const user = currentUser(request);
-    const bytes = await readPicture(request, reply, limits.uploadMaxBytes);
-    const kind = detectImage(bytes);
-    if (!kind) throw new Refusal(415, '只支持 JPG、PNG 或 WebP 格式的图片');
-    await reclaimPictures(backend, user.id, user.avatar);
-    const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-    const stored = await pictures.keep(
-      name,
-      bytes,
-      async (data) => {
-        // An answer that has already gone out as a time-out must not be followed by a stored picture.
-        if (reply.sent) throw new Refusal(408, messages.timeout);
-        return store.addUpload(
-          { userId: user.id, name, mime: kind.mime, size: bytes.length, createdAt: backend.now(), data },
-          limits.uploadBytesPerUser,
-        );
-      },
-      () => store.forgetUpload(name),
-    );
-    if (!stored) throw new Refusal(413, '上传的图片过多，请稍后再试');
-    return { code: 0, msg: '上传成功', data: `${backend.publicUrl(request)}uploads/${name}` };
-  });
+  app.post(
+    '/upload',
+    { schema: { response: uploadAnswer }, config: { shape: 'upload', writes: 'uploads' } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const bytes = await readPicture(request, reply, limits.uploadMaxBytes);
+      const kind = detectImage(bytes);
+      if (!kind) throw new Refusal(415, '只支持 JPG、PNG 或 WebP 格式的图片');
+      await reclaimPictures(backend, user.id, user.avatar);
+      const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+      const stored = await pictures.keep(
+        name,
+        bytes,
+        async (data) => {
+          // An answer that has already gone out as a time-out must not be followed by a stored picture.
+          if (reply.sent) throw new Refusal(408, messages.timeout);
+          return store.uploads.add(
+            { userId: user.id, name, mime: kind.mime, size: bytes.length, createdAt: backend.now(), data },
+            limits.uploadBytesPerUser,
+          );
+        },
+        () => store.uploads.forget(name),
+      );
+      if (!stored) throw new Refusal(413, '上传的图片过多，请稍后再试');
+      return { code: 0, msg: '上传成功', data: `${backend.publicUrl(request)}uploads/${name}` };
+    },
+  );
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/uploads/:name',
-    { config: { public: true } },
+    {
+      // A found picture goes out as its bytes, which no serializer touches.
+      schema: { params: pictureParams, response: { 200: {}, 404: emptyEnvelope } },
+      config: { public: true },
+    },
     async (request, reply) => {
       const { name } = request.params;
-      const row = PICTURE_NAME.test(name) ? await store.findUpload(name) : undefined;
+      const row = PICTURE_NAME.test(name) ? await store.uploads.find(name) : undefined;
       const body = row && (await pictures.read(row));
       if (!row || !body) return sendRefusal(request, reply, 404, '文件不存在', 404);
       return reply

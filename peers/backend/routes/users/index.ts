@@ -1,21 +1,19 @@
 // Login or registration with an SMS code, logging out, the user record, its changes and the
 // cancellation.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { ok, Refusal } from '../../envelope';
 import { currentUser, hashUserToken, issueUserToken, userTokenOf } from '../../plugins/user-token';
 import { pictureName, reclaimPictures } from '../upload';
-import { userRecord } from './record';
+import { answer, emptyAnswer, members } from '../answers';
+import { userRecord, userRecordSchema } from './record';
 import { SmsPurpose } from '../../sms';
-import {
-  cancellationBody,
-  loginBody,
-  updateBody,
-  type CancellationBody,
-  type LoginBody,
-  type UpdateBody,
-} from './schema';
+import { cancellationBody, loginBody, updateBody } from './schema';
 
-const userRoutes: FastifyPluginAsync = async (app) => {
+const recordAnswer = answer(userRecordSchema);
+const loginAnswer = answer(members({ ...userRecordSchema.properties, token: { type: 'string' } }));
+
+const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const backend = app.backend;
   const { store, sms, now } = backend;
 
@@ -26,20 +24,20 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const ownPicture = async (request: FastifyRequest, userId: number, address: string | null) => {
     if (address === null || address === '') return null;
     const name = pictureName(address);
-    if (name === null || !(await store.isUpload(name, userId))) {
+    if (name === null || !(await store.uploads.has(name, userId))) {
       throw new Refusal(400, '头像只能使用上传的图片');
     }
     return `${backend.publicUrl(request)}uploads/${name}`;
   };
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/loginReg',
-    { schema: { body: loginBody }, config: { user: 'none' } },
+    { schema: { body: loginBody, response: loginAnswer }, config: { user: 'none' } },
     async (request) => {
       const { phone, sms_code: code } = request.body;
       const checked = await sms.verify(phone, SmsPurpose.login, code);
       if (!checked.ok) throw new Refusal(400, checked.message);
-      const user = await store.findOrCreateUser({
+      const user = await store.users.findOrCreate({
         phone,
         nickname: `用户${phone.slice(-4)}`,
         targetLanguage: '中文对话',
@@ -51,25 +49,25 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/info', { config: { reads: true } }, async (request) =>
+  app.get('/info', { schema: { response: recordAnswer }, config: { reads: true } }, async (request) =>
     ok(userRecord(backend, currentUser(request)), '获取成功'),
   );
 
   // This login ends here; the user's other devices stay logged in.
-  app.post('/logout', async (request) => {
+  app.post('/logout', { schema: { response: emptyAnswer } }, async (request) => {
     currentUser(request);
-    await store.removeToken(hashUserToken(userTokenOf(request)));
+    await store.users.removeToken(hashUserToken(userTokenOf(request)));
     return ok(null, '已退出登录');
   });
 
-  app.post<{ Body: UpdateBody }>(
+  app.post(
     '/update',
-    { schema: { body: updateBody }, config: { writes: 'profile' } },
+    { schema: { body: updateBody, response: recordAnswer }, config: { writes: 'profile' } },
     async (request) => {
       const user = currentUser(request);
       const changes = { ...request.body };
       if (changes.avatar !== undefined) changes.avatar = await ownPicture(request, user.id, changes.avatar);
-      const changed = await store.updateUser(user.id, changes);
+      const changed = await store.users.update(user.id, changes);
       if (!changed) throw new Refusal(401, '账号不存在');
       if (request.body.avatar !== undefined && changed.previousAvatar !== changed.user.avatar) {
         // The picture it replaces is no longer shown anywhere.
@@ -79,14 +77,14 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: CancellationBody }>(
+  app.post(
     '/cancellation',
-    { schema: { body: cancellationBody } },
+    { schema: { body: cancellationBody, response: emptyAnswer } },
     async (request) => {
       const user = currentUser(request);
       const checked = await sms.verify(user.phone, SmsPurpose.cancellation, request.body.sms_code);
       if (!checked.ok) throw new Refusal(400, checked.message);
-      const uploads = await store.deleteUser(user);
+      const uploads = await store.users.remove(user);
       await backend.pictures.remove(uploads);
       request.log.info({ userId: user.id }, '账号已注销');
       return ok(null, '账号已注销');

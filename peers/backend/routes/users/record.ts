@@ -1,20 +1,24 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { BackendContext } from '../../context';
-import type { UserRow } from '../../store/store';
+import type { UserRow } from '../../store/users';
+import { members, nullableText } from '../answers';
 
 /** The user record as the app reads and caches it. */
-export interface UserRecord {
-  id: number;
-  nickname: string;
-  avatar: string | null;
-  phone: string;
-  email: string | null;
-  address: string | null;
-  sex: string;
-  targetLanguage: string;
-  timbre: string;
-  oftenSayCount: number;
-  icpNumber: string | null;
-}
+export const userRecordSchema = members({
+  id: { type: 'integer' },
+  nickname: { type: 'string' },
+  avatar: nullableText,
+  phone: { type: 'string' },
+  email: nullableText,
+  address: nullableText,
+  sex: { type: 'string' },
+  targetLanguage: { type: 'string' },
+  timbre: { type: 'string' },
+  oftenSayCount: { type: 'integer' },
+  icpNumber: nullableText,
+});
+
+export type UserRecord = FromSchema<typeof userRecordSchema>;
 
 export function userRecord(backend: BackendContext, user: UserRow): UserRecord {
   return {

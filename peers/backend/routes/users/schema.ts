@@ -1,4 +1,3 @@
-import type { FromSchema } from 'json-schema-to-ts';
 import { VISIBLE } from '../../plugins/texts';
 import { phoneSchema, smsCodeSchema } from '../sms/schema';
 
@@ -12,8 +11,6 @@ export const loginBody = {
   additionalProperties: false,
   properties: { phone: phoneSchema, sms_code: smsCodeSchema },
 } as const;
-
-export type LoginBody = FromSchema<typeof loginBody>;
 
 export const updateBody = {
   type: 'object',
@@ -31,13 +28,9 @@ export const updateBody = {
   },
 } as const;
 
-export type UpdateBody = FromSchema<typeof updateBody>;
-
 export const cancellationBody = {
   type: 'object',
   required: ['sms_code'],
   additionalProperties: false,
   properties: { sms_code: smsCodeSchema },
 } as const;
-
-export type CancellationBody = FromSchema<typeof cancellationBody>;

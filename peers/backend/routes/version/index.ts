@@ -1,7 +1,8 @@
 // GET api/get_version: offers the newest version when the app's own is older.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok, Refusal } from '../../envelope';
-import { versionQuery, type VersionQuery } from './schema';
+import { answer, members } from '../answers';
+import { versionQuery } from './schema';
 
 /** The app's only id. */
 export const APP_CID = '1';
@@ -23,12 +24,18 @@ export function isNewer(latest: string, current: string): boolean {
   return false;
 }
 
-const versionRoutes: FastifyPluginAsync = async (app) => {
+const versionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { settings } = app.backend;
 
-  app.get<{ Querystring: VersionQuery }>(
+  app.get(
     '/get_version',
-    { schema: { querystring: versionQuery }, config: { user: 'none' } },
+    {
+      schema: {
+        querystring: versionQuery,
+        response: answer(members({ version: { type: 'string' }, downUrl: { type: 'string' } })),
+      },
+      config: { user: 'none' },
+    },
     async (request) => {
       if (Number(request.query.appCid) !== Number(APP_CID)) throw new Refusal(404, '应用不存在');
       if (!isNewer(settings.latestVersion, request.query.appVer)) return ok(null, '已是最新版本');

@@ -1,4 +1,3 @@
-import type { FromSchema } from 'json-schema-to-ts';
 export const versionQuery = {
   type: 'object',
   required: ['appCid', 'appVer'],
@@ -7,5 +6,3 @@ export const versionQuery = {
     appVer: { type: 'string', minLength: 1, maxLength: 32 },
   },
 } as const;
-
-export type VersionQuery = FromSchema<typeof versionQuery>;

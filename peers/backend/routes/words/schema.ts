@@ -1,5 +1,5 @@
-import type { FromSchema } from 'json-schema-to-ts';
 import { VISIBLE } from '../../plugins/texts';
+import { members } from '../answers';
 
 export const saySchema = { type: 'string', minLength: 1, maxLength: 500, pattern: VISIBLE } as const;
 
@@ -10,8 +10,6 @@ export const addBody = {
   properties: { say: saySchema },
 } as const;
 
-export type AddBody = FromSchema<typeof addBody>;
-
 export const updateBody = {
   type: 'object',
   required: ['id', 'say'],
@@ -20,12 +18,5 @@ export const updateBody = {
   properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, say: saySchema },
 } as const;
 
-export type UpdateBody = FromSchema<typeof updateBody>;
-
-export const removeParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
-
-export type RemoveParams = FromSchema<typeof removeParams>;
+/** A phrase as the list and the addition answer it. */
+export const wordSchema = members({ id: { type: 'integer' }, say: { type: 'string' } });
