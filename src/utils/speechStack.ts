@@ -7,5 +7,5 @@ export { playFile } from '../speech/playback';
 export { LiveTranslation } from '../speech/liveTranslation';
 export { ConversationSession } from '../speech/conversationSession';
 export { languageOf } from '../speech/language';
-export { SentenceSpeech, sentenceFiles } from '../speech/sentenceSpeech';
+export { SentenceSpeech, sentenceFiles, joinedTranslation } from '../speech/sentenceSpeech';
 export { chineseAudio } from '../speech/chineseSpeech';

@@ -5,7 +5,8 @@ import type { Ref } from 'vue';
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { RecordSender, RecordType } from '../../model/backendCodes';
 import { whenStarted, type Failure } from '../../speech/outcome';
-import { joinedTranslation, type SentenceFailure } from '../../speech/sentenceSpeech';
+import type { SentenceFailure } from '../../speech/sentenceSpeech';
+// The bound alone: the sentence code itself loads with the speech clients.
 import { SENTENCE_LIMIT } from '../../speech/sentences';
 import { speechSettings, type LanguagePair } from '../../speech/settings';
 import { Helper } from '../../helper';
@@ -182,7 +183,7 @@ export class ConversationSpeaking {
 
   private async speakInSentences(message: ChatMessage, pair: LanguagePair, voice: string): Promise<void> {
     const { host } = this;
-    const { SentenceSpeech, sentenceFiles, tempDir } = await speech();
+    const { SentenceSpeech, sentenceFiles, joinedTranslation, tempDir } = await speech();
     const base = `${await tempDir()}/tts_${audioStamp()}`;
     const translations: string[] = [];
     const spoken = new SentenceSpeech(message.text, {
