@@ -123,16 +123,6 @@ async function open(browser: Browser, stack: Stack, cpuSlowdown = 1): Promise<Pa
 
 const times = (page: Page) => page.evaluate(() => (window as unknown as { __t: Times }).__t);
 
-async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="mic"]')?.getAttribute('data-state') === 'idle',
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-}
-
 /** One turn: `stopAfterMs` then a tap, or null to let the end of speech end it. */
 async function turn(
   page: Page,
@@ -142,9 +132,10 @@ async function turn(
   // The microphone says the sentence over and over: the words keep growing while it speaks.
   transcript = Array(6).fill(SENTENCE).join(' '),
 ): Promise<Times & { bubble: number; paintedAt: number }> {
-  await speechControl(stack, 'transcripts', { transcripts: [transcript] });
-  // The live connection drops after its first frame: the speaker goes on in a new one, the file of
-  // the part before is recognised, and the bubble waits for both.
+  // The live connection drops after its first frame: the speaker goes on in a new one and the file
+  // of the part before is recognised, a bubble of its own; the turn's last bubble is the one timed.
+  // Each of the three recognitions hears the transcript (what is left is cleared after the turn).
+  await speechControl(stack, 'transcripts', { transcripts: Array(viaFile ? 3 : 1).fill(transcript) });
   if (viaFile) await speechControl(stack, 'fault', { service: 'iat', kind: 'drop', times: 1 });
   const before = (await times(page)).bubbles.length;
   await page.getByTestId('mic').click();
@@ -152,12 +143,19 @@ async function turn(
     await page.waitForTimeout(stopAfterMs); // the other party speaks for this long
     await page.getByTestId('mic').click();
   }
-  await page.waitForFunction((n) => (window as unknown as { __t: Times }).__t.painted.length > n, before, {
-    timeout: 30_000,
-  });
-  await idle(page);
+  // Over: the icon idle again, with a new bubble, every bubble painted.
+  await page.waitForFunction(
+    (n) => {
+      const { bubbles, painted } = (window as unknown as { __t: Times }).__t;
+      const state = document.querySelector('[data-testid="mic"]')?.getAttribute('data-state');
+      return state === 'idle' && bubbles.length > n && painted.length === bubbles.length;
+    },
+    before,
+    { timeout: 30_000 },
+  );
+  if (viaFile) await speechControl(stack, 'reset', {});
   const t = await times(page);
-  return { ...t, bubble: t.bubbles[before], paintedAt: t.painted[before] };
+  return { ...t, bubble: t.bubbles.at(-1)!, paintedAt: t.painted.at(-1)! };
 }
 
 export async function liveBench(runs = 3): Promise<LiveBench> {
