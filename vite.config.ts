@@ -8,7 +8,7 @@ import { chunkSyntax } from './scripts/chunkSyntax';
 import { speechSecrets } from './scripts/speechSecrets';
 import { mdOnlyRouterOutlet } from './scripts/mdOnlyRouterOutlet';
 import { readFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -17,8 +17,9 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 // --- translation proxy ----------------------------------------------------------------------
 // A browser may not set Host or Date, which the translation service's signature covers. In
-// development the app posts to this path with copies in X-Xf-Host and X-Xf-Date; the request goes
-// on, body byte for byte, to VITE_XF_ITS_URL only, with Host and Date set from them.
+// development (and in `vite preview` of a build) the app posts to this path with copies in X-Xf-Host
+// and X-Xf-Date; the request goes on, body byte for byte, to VITE_XF_ITS_URL only, with Host and
+// Date set from them.
 const TRANSLATION_PROXY_PATH = '/__xf_its';
 const PROXY_BODY_LIMIT = 256 * 1024;
 const PROXY_TIMEOUT_MS = 30_000;
@@ -32,51 +33,56 @@ function translationProxy(): Plugin {
       if (resolved.env.VITE_XF_ITS_URL) target = new URL(resolved.env.VITE_XF_ITS_URL);
     },
     configureServer(server) {
-      server.middlewares.use(TRANSLATION_PROXY_PATH, (req, res) => {
-        const fail = (status: number, message: string) => {
-          if (res.headersSent) return res.destroy();
-          res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-          res.end(JSON.stringify({ message }));
-        };
-        const host = req.headers['x-xf-host'];
-        const date = req.headers['x-xf-date'];
-        if (req.method !== 'POST' || typeof host !== 'string' || typeof date !== 'string') {
-          return fail(400, 'POST with X-Xf-Host and X-Xf-Date expected');
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        req.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > PROXY_BODY_LIMIT) {
-            fail(413, 'request body too large');
-            req.destroy();
-          } else chunks.push(chunk);
-        });
-        req.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const headers: Record<string, string | number> = { host, date, 'content-length': body.length };
-          for (const name of FORWARDED) {
-            const value = req.headers[name];
-            if (typeof value === 'string') headers[name] = value;
-          }
-          const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-          const upstream = send(
-            target,
-            { method: 'POST', headers, timeout: PROXY_TIMEOUT_MS },
-            (answer: IncomingMessage) => {
-              res.writeHead(answer.statusCode ?? 502, {
-                'Content-Type': answer.headers['content-type'] ?? 'application/octet-stream',
-              });
-              answer.pipe(res);
-            },
-          );
-          upstream.on('timeout', () => upstream.destroy(new Error('upstream timed out')));
-          upstream.on('error', (error) => fail(502, `translation service unreachable: ${error.message}`));
-          upstream.end(body);
-        });
-      });
+      server.middlewares.use(TRANSLATION_PROXY_PATH, relay);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(TRANSLATION_PROXY_PATH, relay);
     },
   };
+
+  function relay(req: IncomingMessage, res: ServerResponse) {
+    const fail = (status: number, message: string) => {
+      if (res.headersSent) return res.destroy();
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ message }));
+    };
+    const host = req.headers['x-xf-host'];
+    const date = req.headers['x-xf-date'];
+    if (req.method !== 'POST' || typeof host !== 'string' || typeof date !== 'string') {
+      return fail(400, 'POST with X-Xf-Host and X-Xf-Date expected');
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > PROXY_BODY_LIMIT) {
+        fail(413, 'request body too large');
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const headers: Record<string, string | number> = { host, date, 'content-length': body.length };
+      for (const name of FORWARDED) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+      const upstream = send(
+        target,
+        { method: 'POST', headers, timeout: PROXY_TIMEOUT_MS },
+        (answer: IncomingMessage) => {
+          res.writeHead(answer.statusCode ?? 502, {
+            'Content-Type': answer.headers['content-type'] ?? 'application/octet-stream',
+          });
+          answer.pipe(res);
+        },
+      );
+      upstream.on('timeout', () => upstream.destroy(new Error('upstream timed out')));
+      upstream.on('error', (error) => fail(502, `translation service unreachable: ${error.message}`));
+      upstream.end(body);
+    });
+  }
 }
 
 export default defineConfig({

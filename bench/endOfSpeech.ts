@@ -5,9 +5,9 @@
 import { join } from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createServer } from 'vite';
 import { startSpeech } from '../peers/speech/server';
 import { spread, type Spread } from './spread';
+import { appModules } from './appModules';
 
 const SENTENCE = 'Where is the train station? Thank you very much.';
 const LONG =
@@ -25,14 +25,8 @@ export interface EndOfSpeechBench {
 }
 
 export async function endOfSpeechBench(root: string, rounds = 3): Promise<EndOfSpeechBench> {
-  const vite = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
+  const vite = await appModules(root);
+  const { load } = vite;
   const config = await load<typeof import('../src/config')>('/src/config.ts');
   const { ListeningTurn } = await load<typeof import('../src/speech/listeningTurn')>(
     '/src/speech/listeningTurn.ts',

@@ -7,18 +7,12 @@ import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
 import { reportBackendBench } from './backend';
 import { longSpeechBench, type Spread } from './longSpeech';
-import { liveBench } from './live';
+import { liveBench, reportLivePhoneBench } from './live';
 import { conversationBench } from './conversation';
 import { endOfSpeechBench } from './endOfSpeech';
-import { printSpread } from './spread';
+import { printSpread, report } from './spread';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function report(name: string, measured: string, ratio: number, goal: string): void {
-  console.log(
-    `${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`,
-  );
-}
 
 const startup = await firstScreenBench(root);
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -104,6 +98,7 @@ report(
   live.endOfSpeechMs / 1500,
   'goal ≤ 1500 ms',
 );
+await reportLivePhoneBench(report);
 const conversation = await conversationBench();
 for (const [language, wait] of [
   ['an English', conversation.englishMs],

@@ -3,8 +3,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'vite';
 import { startSpeech } from '../peers/speech/server';
+import { appModules } from './appModules';
 
 type Modules = {
   config: typeof import('../src/config');
@@ -36,14 +36,8 @@ function voiced(seconds: number): Uint8Array {
 
 export async function speechBench(root: string, runs = 20): Promise<SpeechBench> {
   // Vite loads the app's modules as the app sees them (import.meta.env, the build-time version).
-  const vite = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
+  const vite = await appModules(root);
+  const { load } = vite;
   const m: Modules = {
     config: await load('/src/config.ts'),
     xfly: await load('/src/utils/XflyUtils.ts'),

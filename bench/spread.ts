@@ -21,3 +21,11 @@ export function printSpread(s: Spread, unit = 'ms', digits = 0): string {
   const f = (n: number) => n.toFixed(digits);
   return `${f(s.median)} ${unit} [${f(s.min)}–${f(s.max)}], ${s.runs} runs`;
 }
+
+/** One bench line: what was measured and its ratio to the goal. */
+export type Report = (name: string, measured: string, ratio: number, goal: string) => void;
+
+export const report: Report = (name, measured, ratio, goal) =>
+  console.log(
+    `${name}: ${measured}; ratio to goal ${ratio.toFixed(3)} (${goal}) ${ratio <= 1 ? 'ok' : 'OVER'}`,
+  );

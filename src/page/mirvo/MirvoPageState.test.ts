@@ -386,6 +386,20 @@ describe('listening', () => {
     ]);
   });
 
+  it('translates the final words once: the meaning shown while they speak is not asked for after the recording', async () => {
+    const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+    recorder.pcm = voicePcm(480); // the first words only; the rest come with the final result
+    await speechControl('transcripts', { transcripts: ['Where is the train station?'] });
+    await speechControl('fault', { service: 'iat', kind: 'slow-final', delayMs: 300 });
+    await state._toggleListening();
+    await vi.waitFor(() => expect(state._liveTranslation.value).not.toBe(''));
+    await state._toggleListening();
+    await recognised(state);
+    const asked = (await peers.speech.log()).filter((entry) => entry.service === 'its').map((e) => e.text);
+    expect(asked.filter((text) => text === 'Where is the train station?')).toHaveLength(1);
+    expect(asked.length).toBeGreaterThan(1); // the live ones before it
+  });
+
   it('ends the recording by itself once the other party has finished speaking', async () => {
     const { state } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
     await speechControl('transcripts', { transcripts: ['Thank you very much.'] });

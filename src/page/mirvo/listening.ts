@@ -179,7 +179,8 @@ export class ConversationListening {
         if (turn.who === 'me') this.host.input.value = turn.prefix + event.words;
         else {
           this.liveWords.value = event.words;
-          turn.live?.words(event.words);
+          // Once the recording has ended the final translation is coming: a live one would repeat it.
+          if (!turn.stopping) turn.live?.words(event.words);
         }
         return;
       case 'ended':
