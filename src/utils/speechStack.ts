@@ -1,6 +1,6 @@
 // What the speech code brings when it loads: the awaited steps and the listening turn.
 export { tempDir } from '../platform/files';
-export { ListeningTurn } from '../speech/listeningTurn';
+export { ListeningTurn, prepareListening } from '../speech/listeningTurn';
 export { translate } from '../speech/translation';
 export { synthesiseTranslation } from '../speech/synthesis';
 export { playFile } from '../speech/playback';
