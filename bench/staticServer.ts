@@ -7,6 +7,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { chooseEncoding } from '../scripts/compressedAssets';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,9 +67,9 @@ export async function serveBuild(dir: string, { asBefore = false } = {}): Promis
       res.writeHead(404).end();
       return;
     }
-    const accepted = String(req.headers['accept-encoding'] ?? '');
-    const encoding =
-      file.br && /\bbr\b/.test(accepted) ? 'br' : file.gzip && /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    const wanted = chooseEncoding(req.headers['accept-encoding']);
+    // A client that takes Brotli takes gzip too.
+    const encoding = wanted === 'br' && file.br ? 'br' : wanted !== null && file.gzip ? 'gzip' : null;
     res.writeHead(200, {
       'Content-Type': file.type,
       'Cache-Control': 'no-store',
