@@ -255,6 +255,26 @@ describe('listening', () => {
     expect(page.snackBars).toEqual([]);
   });
 
+  it('gets the first turn ready once the screen is drawn, without the microphone; a tap then records', async () => {
+    const prepare = vi.fn(async () => undefined);
+    Object.assign(recorder, { prepare }); // a recorder that can get ready ahead
+    const request = vi.fn(async () => true);
+    setMicrophone({ query: async () => 'granted', request });
+    const { state, page } = await start();
+    expect(prepare).not.toHaveBeenCalled();
+    page.drawFrame();
+    await vi.waitFor(() => expect(prepare).toHaveBeenCalledTimes(1));
+    expect(recorder.started).toEqual([]);
+    expect(request).not.toHaveBeenCalled();
+    expect(isRecording()).toBe(false);
+
+    await state._toggleListening();
+    expect(recorder.isRecording).toBe(true);
+    await state._toggleListening();
+    await recognised(state);
+    expect(recorder.started).toHaveLength(1);
+  });
+
   it('goes back to idle when the recorder refuses to start', async () => {
     const { state, page } = await start();
     recorder.permission = false;
