@@ -13,6 +13,7 @@ import { setSocketFactory } from '../../platform/websocket';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { isRecording } from '../../speech/recording';
 import * as speechStack from '../../utils/speechStack';
+import * as speakingStack from '../../utils/speakingStack';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
 import { TxtUtils } from '../../utils/TxtUtils';
@@ -660,7 +661,7 @@ describe('sending', () => {
 
   it('logs and shows "失败" when the synthesis cannot even start', async () => {
     const { state, page } = await start();
-    vi.spyOn(speechStack, 'synthesiseTranslation').mockRejectedValueOnce(new Error('no file'));
+    vi.spyOn(speakingStack, 'synthesiseTranslation').mockRejectedValueOnce(new Error('no file'));
     await typeAndSend(state, '你好');
     await vi.waitFor(() => expect(page.snackBars).toEqual(['失败']));
     expect(logs).toContain('[DEBUG] 异常: Error: no file');
@@ -753,7 +754,7 @@ describe('playing', () => {
 
   it('shows an immediate playback failure and stops the label', async () => {
     const { state, page } = await start();
-    vi.spyOn(speechStack, 'playFile').mockRejectedValueOnce(new Error('player gone'));
+    vi.spyOn(speakingStack, 'playFile').mockRejectedValueOnce(new Error('player gone'));
     const message = await readyMessage(state);
     await state._playAudio(message);
     expect(page.snackBars).toEqual(['播放音频时发生错误: Error: player gone']);

@@ -7,7 +7,7 @@ import { whenStarted } from '../../speech/outcome';
 import { speechSettings } from '../../speech/settings';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { TxtUtils } from '../../utils/TxtUtils';
-import { speech } from '../../utils/speech';
+import { speaking } from '../../utils/speech';
 
 export interface SpeakingHost {
   isDisposed(): boolean;
@@ -107,7 +107,7 @@ export class ConversationSpeaking {
     message.isLoading = true;
     message.failed = false;
     try {
-      const { synthesiseTranslation, tempDir } = await speech();
+      const { synthesiseTranslation, tempDir } = await speaking();
       if (message.audioPath === '') message.audioPath = `${await tempDir()}/tts_${audioStamp()}.wav`;
       if (host.isDisposed()) return;
       const { user, voice } = speechSettings();
@@ -177,7 +177,7 @@ export class ConversationSpeaking {
     // Nothing is heard while the app speaks: it must not interpret itself.
     host.playing(true);
     try {
-      const { playFile } = await speech();
+      const { playFile } = await speaking();
       await whenStarted(
         (onStarted) => playFile(message.audioPath, { audioOn: host.isAudioOn.value, onStarted }),
         (played) => {

@@ -3,7 +3,7 @@ import { Helper } from '../../helper';
 import { SHOW_CONTROLS } from '../../model/cueTexts';
 import type { PageContext } from '../../navigation/pageContext';
 import { speechSettings } from '../../speech/settings';
-import { speech } from '../../utils/speech';
+import { speaking } from '../../utils/speech';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { FAILURE_TEXTS, speechFailureText } from '../../utils/failureText';
 
@@ -41,7 +41,7 @@ export class _ShowPageState {
     this._isPlaying.value = true;
     let failure: string | null;
     try {
-      const played = await (await speech()).playFile(this.audioPath, { audioOn: speechSettings().audioOn });
+      const played = await (await speaking()).playFile(this.audioPath, { audioOn: speechSettings().audioOn });
       if (!played.ok) DebugUtils.log('播放错误：' + played.message);
       failure = played.ok ? null : speechFailureText(played, 'playback', true);
     } catch (error) {
