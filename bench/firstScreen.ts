@@ -448,9 +448,9 @@ export function reportFirstScreen(bench: FirstScreenBench, report: Report): void
     const beforeSound = bytes(mic, (b) => b.sound);
     report(
       `JavaScript + WebAssembly requested before sound captured${label}`,
-      `${kB(beforeSound)}, tap at usable (tap 1 s later: ${kB(bytes(app.late, (b) => b.sound))})`,
-      Math.max(beforeSound.max, bytes(app.late, (b) => b.sound).max) / 110_000,
-      'goal ≤ 110 kB in every run',
+      `${kB(beforeSound)}, tap at usable (tap 1 s later, after the idle-time preparation has brought the detector too: ${kB(bytes(app.late, (b) => b.sound))})`,
+      beforeSound.max / 110_000,
+      'goal ≤ 110 kB in every run, tap at usable',
     );
     const consent = bytes(app.consent, (b) => b.all);
     report(
