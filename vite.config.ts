@@ -7,6 +7,7 @@ import { eagerEntry } from './scripts/eagerEntry';
 import { chunkSyntax } from './scripts/chunkSyntax';
 import { speechSecrets } from './scripts/speechSecrets';
 import { mdOnlyRouterOutlet } from './scripts/mdOnlyRouterOutlet';
+import { compressedAssets } from './scripts/compressedAssets';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -96,6 +97,7 @@ export default defineConfig({
     eagerEntry(),
     chunkSyntax(),
     speechSecrets(),
+    compressedAssets(),
   ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {

@@ -1,6 +1,6 @@
-// The yardstick of the start-up bench: a blank Ionic Vue app (one page with a header, a title and
-// a button), written here at bench time and built with this project's own packages, so it always
-// runs the same versions as the app.
+// The yardstick of the start-up bench: Ionic's Vue blank starter (one page with a header, a title and
+// a text, nothing to tap), written here at bench time and built with this project's own packages,
+// so it always runs the same versions as the app.
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
@@ -28,13 +28,6 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/float-elements.css';
-import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/text-transformation.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
-import '@ionic/vue/css/palettes/dark.system.css';
 
 const app = createApp(App).use(IonicVue).use(router);
 router.isReady().then(() => app.mount('#app'));
@@ -60,25 +53,56 @@ import { IonApp, IonRouterOutlet } from '@ionic/vue';
   </ion-app>
 </template>
 `,
-  'src/HomePage.vue': `<script setup lang="ts">
-import { ref } from 'vue';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/vue';
-
-const taps = ref(0);
-</script>
-
-<template>
+  'src/HomePage.vue': `<template>
   <ion-page>
-    <ion-header>
+    <ion-header :translucent="true">
       <ion-toolbar>
         <ion-title>Blank</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <ion-button data-testid="start" @click="taps++">Start {{ taps || '' }}</ion-button>
+
+    <ion-content :fullscreen="true">
+      <ion-header collapse="condense">
+        <ion-toolbar>
+          <ion-title size="large">Blank</ion-title>
+        </ion-toolbar>
+      </ion-header>
+
+      <div id="container">
+        <strong>Ready to create an app?</strong>
+        <p>Start with Ionic <a target="_blank" rel="noopener noreferrer" href="#">UI Components</a></p>
+      </div>
     </ion-content>
   </ion-page>
 </template>
+
+<script setup lang="ts">
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/vue';
+</script>
+
+<style scoped>
+#container {
+  text-align: center;
+  position: absolute;
+  left: 0;
+  right: 0;
+  top: 50%;
+  transform: translateY(-50%);
+}
+#container strong {
+  font-size: 20px;
+  line-height: 26px;
+}
+#container p {
+  font-size: 16px;
+  line-height: 22px;
+  color: #8c8c8c;
+  margin: 0;
+}
+#container a {
+  text-decoration: none;
+}
+</style>
 `,
 };
 

@@ -1,7 +1,7 @@
 // `npm run bench`: each benchmark prints its measurement against its goal, as a ratio.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { firstScreenBench } from './firstScreen';
+import { firstScreenBench, reportFirstScreen } from './firstScreen';
 import { speechBench } from './speech';
 import { appendBench } from './appending';
 import { phraseCacheBench } from './phraseCache';
@@ -14,29 +14,7 @@ import { printSpread, report } from './spread';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const startup = await firstScreenBench(root);
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-const fetched = (load: { jsGzipBytes: number; jsFiles: number; rounds: number }) =>
-  `${kB(load.jsGzipBytes)} gzipped in ${load.jsFiles} files, ${load.rounds} rounds of requests`;
-report(
-  'JavaScript before the microphone is usable',
-  `${fetched(startup.microphone)} (blank Ionic app ${kB(startup.blank.jsGzipBytes)}), medians of ${startup.runs}`,
-  startup.microphone.jsGzipBytes / 90_000,
-  'goal ≤ 90 kB',
-);
-report(
-  'JavaScript before "同意并继续" is usable (first start)',
-  `${fetched(startup.consent)}, medians of ${startup.runs}`,
-  startup.consent.jsGzipBytes / 150_000,
-  'goal ≤ 150 kB',
-);
-const startRatio = startup.microphone.usableMs / startup.blank.usableMs;
-report(
-  'time until the microphone is usable',
-  `${startup.microphone.usableMs.toFixed(0)} ms against ${startup.blank.usableMs.toFixed(0)} ms for a blank Ionic app (×${startRatio.toFixed(2)}; "同意并继续" ${startup.consent.usableMs.toFixed(0)} ms), 4× CPU slowdown, 40 ms / 10 Mbit/s, medians of ${startup.runs}`,
-  startRatio / 1.0,
-  'goal ≤ 1.0 × the blank app',
-);
+reportFirstScreen(await firstScreenBench(root), report);
 
 const speech = await speechBench(root);
 report(

@@ -1,10 +1,13 @@
-// Serves a production build as a web host would: gzip for text, the app's page for every address
-// that is not a file. Files are read and compressed once, before the first request.
+// Serves a production build as a web host would: Brotli or gzip for text and WebAssembly (as the
+// app's preview server does), the app's page for every address that is not a file. Files are read
+// and compressed once, before the first request. `{ asBefore: true }` serves as hosts did before
+// the WebAssembly was compressed: gzip for text only.
 import { createServer, type Server } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { chooseEncoding } from '../scripts/compressedAssets';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,12 +18,14 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.wasm': 'application/wasm',
 };
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg']);
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.wasm']);
+const COMPRESSED_BEFORE = new Set(['.html', '.js', '.css', '.json', '.svg']);
 
 interface Entry {
   type: string;
   body: Buffer;
   gzip: Buffer | null;
+  br: Buffer | null;
 }
 
 async function* walk(dir: string): AsyncGenerator<string> {
@@ -36,15 +41,20 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveBuild(dir: string): Promise<StaticServer> {
+export async function serveBuild(dir: string, { asBefore = false } = {}): Promise<StaticServer> {
   const files = new Map<string, Entry>();
   for await (const path of walk(dir)) {
     const ext = extname(path);
     const body = await readFile(path);
+    const compressed = (asBefore ? COMPRESSED_BEFORE : COMPRESSED).has(ext);
     files.set('/' + relative(dir, path).split(sep).join('/'), {
       type: TYPES[ext] ?? 'application/octet-stream',
       body,
-      gzip: COMPRESSED.has(ext) ? gzipSync(body, { level: 9 }) : null,
+      gzip: compressed ? gzipSync(body, { level: 9 }) : null,
+      br:
+        compressed && !asBefore
+          ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+          : null,
     });
   }
   const page = files.get('/index.html');
@@ -57,13 +67,15 @@ export async function serveBuild(dir: string): Promise<StaticServer> {
       res.writeHead(404).end();
       return;
     }
-    const gzip = file.gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const wanted = chooseEncoding(req.headers['accept-encoding']);
+    // A client that takes Brotli takes gzip too.
+    const encoding = wanted === 'br' && file.br ? 'br' : wanted !== null && file.gzip ? 'gzip' : null;
     res.writeHead(200, {
       'Content-Type': file.type,
       'Cache-Control': 'no-store',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      ...(encoding ? { 'Content-Encoding': encoding, Vary: 'Accept-Encoding' } : {}),
     });
-    res.end(gzip ? file.gzip : file.body);
+    res.end(encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
   const { port } = server.address() as AddressInfo;

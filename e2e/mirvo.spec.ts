@@ -75,6 +75,42 @@ test.describe('listening to the other party', () => {
       ]);
   });
 
+  test('the screen gets the microphone ready without opening it; the first tap then records', async ({
+    page,
+    stack,
+  }) => {
+    await speechControl(stack, 'transcripts', { transcripts: ['Where is the train station?'] });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __microphoneAsks: number };
+      w.__microphoneAsks = 0;
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        w.__microphoneAsks += 1;
+        return original(constraints);
+      };
+    });
+    const asks = () =>
+      page.evaluate(() => (window as unknown as { __microphoneAsks: number }).__microphoneAsks);
+    await openConversation(page);
+    const view = conversation(page);
+    // Ready: the detector's WebAssembly and the recorder's worklet have been fetched.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const names = performance.getEntriesByType('resource').map((entry) => entry.name);
+          return [/fvad[^/]*\.wasm/, /pcmWorklet/].every((name) => names.some((n) => name.test(n)));
+        }),
+      )
+      .toBe(true);
+    expect(await asks()).toBe(0);
+
+    await view.mic.click();
+    await expect(view.pending).toContainText('Where is');
+    expect(await asks()).toBe(1); // the tap's own ask, nothing before it
+    await view.mic.click();
+    await expect(view.theirs.first()).toContainText('火车站在哪里？');
+  });
+
   test('a tap while the recording is being recognised only says so; the icon stays active until the outcome', async ({
     page,
     stack,

@@ -13,6 +13,12 @@ import { exitApp } from './platform/lifecycle';
 import { FIRST_ROUTE } from './appState';
 import './theme/app.css';
 
+function yieldToMain(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function main(): Promise<void> {
   // Capacitor is bound by importing it; the settings store must be open before any page reads it.
   await StorageUtils.init();
@@ -36,6 +42,9 @@ export async function main(): Promise<void> {
   document.title = '米沃通语';
   const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
   await router.isReady();
+  // The first page is drawn in a task of its own, after the code has run: input is not held up
+  // by one long task for both.
+  await yieldToMain();
   app.mount('#app');
 }
 

@@ -8,7 +8,8 @@ export interface MicrophonePermission {
   request(): Promise<boolean>;
 }
 
-function isRefusal(error: unknown): boolean {
+/** The user (or the platform) refused the microphone. */
+export function isRefusal(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError')
   );

@@ -1,7 +1,7 @@
 // The microphone recorder: 16 kHz mono 16-bit little-endian PCM, written to its file while recording.
-import workletUrl from './pcmWorklet.js?url&no-inline';
 import { files, type AppendWriter } from './files';
-import { ensureMicrophone } from './microphone';
+import { ensureMicrophone, isRefusal, microphone, type MicrophoneState } from './microphone';
+import { pendingMicrophone, prepareWorklet, takeMicrophone, takeWorkletContext } from './microphoneStream';
 
 export interface PcmRecorder {
   /** Whether the microphone may be used, asking the user when needed. */
@@ -14,25 +14,18 @@ export interface PcmRecorder {
   start(path: string | null, onAudio?: (pcm: Uint8Array) => void): Promise<void>;
   /** Ends the recording; the finished file's path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
+  /** Gets what `start` needs ready, without opening the microphone. */
+  prepare?(): Promise<void>;
 }
 
-const SAMPLE_RATE = 16000;
 const FLUSH_LIMIT_MS = 1000;
 
 function startError(error: unknown): Error {
   const name = error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new Error('没有录音权限');
+  if (isRefusal(error)) return new Error('没有录音权限');
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error('未找到可用的麦克风');
   if (name === 'NotReadableError') return new Error('麦克风被占用或无法使用');
   return error instanceof Error ? error : new Error(String(error));
-}
-
-function openContext(): AudioContext {
-  try {
-    return new AudioContext({ sampleRate: SAMPLE_RATE });
-  } catch {
-    return new AudioContext(); // the worklet resamples
-  }
 }
 
 interface Session {
@@ -44,24 +37,31 @@ interface Session {
   failure: unknown;
 }
 
-/**
- * Echo cancellation, noise suppression and automatic gain where the platform has them: the phone
- * lies on a table beside its own loudspeaker, in rooms that are seldom quiet.
- */
-function voiceProcessing(): MediaTrackConstraints {
-  const supported = navigator.mediaDevices.getSupportedConstraints?.() ?? {};
-  return {
-    echoCancellation: supported.echoCancellation === true,
-    noiseSuppression: supported.noiseSuppression === true,
-    autoGainControl: supported.autoGainControl === true,
-  };
-}
-
 /** `getUserMedia` with the platform's voice processing, and an `AudioWorklet` that makes the PCM. */
 export class WebPcmRecorder implements PcmRecorder {
   private session: Session | null = null;
+  private permission: MicrophoneState | null = null;
 
-  hasPermission(): Promise<boolean> {
+  /** The audio context with its worklet, and the permission's state; the microphone stays closed. */
+  async prepare(): Promise<void> {
+    const [, permission] = await Promise.allSettled([prepareWorklet(), microphone().query()]);
+    if (permission.status === 'fulfilled') this.permission = permission.value;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    void prepareWorklet(); // made while the permission is awaited
+    // The stream asked for at the tap answers it: a refusal is no permission.
+    const asked = pendingMicrophone();
+    if (asked) {
+      try {
+        await asked;
+        return true;
+      } catch (error) {
+        if (isRefusal(error)) return false;
+      }
+    }
+    // Taken back since? Then opening the microphone fails as a refusal.
+    if (this.permission === 'granted') return true;
     return ensureMicrophone();
   }
 
@@ -72,12 +72,17 @@ export class WebPcmRecorder implements PcmRecorder {
     let context: AudioContext | null = null;
     let writer: AppendWriter | null = null;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: { channelCount: 1, ...voiceProcessing() },
-      });
-      context = openContext();
-      await context.audioWorklet.addModule(workletUrl);
-      writer = path === null ? null : await files().openAppend(path);
+      // The microphone, the worklet and the file get ready side by side.
+      const [opened, made, file] = await Promise.allSettled([
+        takeMicrophone(),
+        takeWorkletContext(),
+        path === null ? Promise.resolve(null) : files().openAppend(path),
+      ]);
+      if (opened.status === 'fulfilled') stream = opened.value;
+      if (made.status === 'fulfilled') context = made.value;
+      if (file.status === 'fulfilled') writer = file.value;
+      for (const step of [opened, made, file]) if (step.status === 'rejected') throw step.reason;
+      if (!stream || !context) throw new Error('录音启动失败');
       const node = new AudioWorkletNode(context, 'pcm-recorder', {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -115,6 +120,7 @@ export class WebPcmRecorder implements PcmRecorder {
     session.node.disconnect();
     session.stream.getTracks().forEach((track) => track.stop());
     await session.context.close().catch(() => undefined);
+    void prepareWorklet(); // the next recording finds it ready
     await session.writer?.close();
     if (session.failure)
       throw session.failure instanceof Error ? session.failure : new Error(String(session.failure));

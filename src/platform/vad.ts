@@ -27,6 +27,14 @@ function loadModule(): Promise<FvadModule> {
   return loading;
 }
 
+/** Loads and compiles the detector ahead of its first use; a failure is left to that use. */
+export function prepareVoiceDetector(): Promise<void> {
+  return loadModule().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Mode 3 is the detector's most aggressive: it calls the least noise speech. */
 export async function createVoiceDetector(mode = 3): Promise<VoiceDetector> {
   const m = await loadModule();

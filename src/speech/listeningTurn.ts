@@ -3,11 +3,11 @@
 // broken connection; an utterance that reaches the service's limit is recognised and the speaker
 // goes straight on in the next, so nothing said is lost.
 import { network } from '../platform/network';
-import { createVoiceDetector, type VoiceDetector } from '../platform/vad';
+import { createVoiceDetector, prepareVoiceDetector, type VoiceDetector } from '../platform/vad';
 import { DebugUtils } from '../utils/DebugUtils';
 import { errorText } from '../utils/errors';
 import { failure, type Failure } from './outcome';
-import { startRecording, type Recording } from './recording';
+import { prepareRecording, startRecording, type Recording } from './recording';
 import { Utterance, UTTERANCE_LIMIT_MS, type Heard } from './utterance';
 import { VoiceActivity } from './voiceActivity';
 
@@ -60,6 +60,11 @@ export function loadDetector(): Promise<VoiceDetector | null> {
   });
 }
 
+/** Everything a first turn needs but the microphone itself: the detector, the recorder's worklet. */
+export async function prepareListening(): Promise<void> {
+  await Promise.all([prepareVoiceDetector(), prepareRecording().catch(() => undefined)]);
+}
+
 /** No event comes after the turn's last outcome or after `cancel`. */
 export class ListeningTurn {
   private utterance: Utterance;
@@ -87,10 +92,11 @@ export class ListeningTurn {
   /** Starts the microphone; resolves once it records or the turn has failed to start. */
   async start(): Promise<void> {
     if (!(await network().isConnected())) return this.fail(failure('network', OFFLINE_MESSAGE));
-    if (this.options.stopAtEndOfSpeech) void loadDetector().then((detector) => this.listenFor(detector));
-    else this.unheard = null;
+    if (!this.options.stopAtEndOfSpeech) this.unheard = null;
     const started = await startRecording({ onAudio: (pcm) => this.captured(pcm), file: false });
     if (!started.ok) return this.fail(started);
+    // Loaded once the microphone records, not to slow its start; what comes meanwhile waits.
+    if (this.options.stopAtEndOfSpeech) void loadDetector().then((detector) => this.listenFor(detector));
     this.recording = started.recording;
     // Cancelled, or failed, while the microphone started: nothing may record on.
     if (this.over || this.failedWith) return void this.recording.stop();

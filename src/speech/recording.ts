@@ -38,6 +38,11 @@ function microphone(): MicrophoneState {
   return state;
 }
 
+/** Gets the recorder ready for a first tap, without opening the microphone. */
+export function prepareRecording(): Promise<void> {
+  return appRecorder().prepare?.() ?? Promise.resolve();
+}
+
 /** A recording is starting, runs, or is still stopping. */
 export function isRecording(): boolean {
   return microphone().busy;

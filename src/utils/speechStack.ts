@@ -1,11 +1,6 @@
-// What the speech code brings when it loads: the awaited steps and the listening turn.
-export { tempDir } from '../platform/files';
-export { ListeningTurn } from '../speech/listeningTurn';
+// What the speech code brings when it loads: listening, recognition and translation.
+export { ListeningTurn, prepareListening } from '../speech/listeningTurn';
 export { translate } from '../speech/translation';
-export { synthesiseTranslation } from '../speech/synthesis';
-export { playFile } from '../speech/playback';
 export { LiveTranslation } from '../speech/liveTranslation';
 export { ConversationSession } from '../speech/conversationSession';
 export { languageOf } from '../speech/language';
-export { SentenceSpeech, sentenceFiles, joinedTranslation } from '../speech/sentenceSpeech';
-export { chineseAudio } from '../speech/chineseSpeech';

@@ -13,6 +13,7 @@ import { setSocketFactory } from '../../platform/websocket';
 import { FakePageContext } from '../../testing/fakePageContext';
 import { isRecording } from '../../speech/recording';
 import * as speechStack from '../../utils/speechStack';
+import * as speakingStack from '../../utils/speakingStack';
 import { StorageUtils } from '../../utils/StorageUtils';
 import { usePeers } from '../../testing/peers';
 import { TxtUtils } from '../../utils/TxtUtils';
@@ -253,6 +254,26 @@ describe('listening', () => {
       ]),
     );
     expect(page.snackBars).toEqual([]);
+  });
+
+  it('gets the first turn ready once the screen is drawn, without the microphone; a tap then records', async () => {
+    const prepare = vi.fn(async () => undefined);
+    Object.assign(recorder, { prepare }); // a recorder that can get ready ahead
+    const request = vi.fn(async () => true);
+    setMicrophone({ query: async () => 'granted', request });
+    const { state, page } = await start();
+    expect(prepare).not.toHaveBeenCalled();
+    page.drawFrame();
+    await vi.waitFor(() => expect(prepare).toHaveBeenCalledTimes(1));
+    expect(recorder.started).toEqual([]);
+    expect(request).not.toHaveBeenCalled();
+    expect(isRecording()).toBe(false);
+
+    await state._toggleListening();
+    expect(recorder.isRecording).toBe(true);
+    await state._toggleListening();
+    await recognised(state);
+    expect(recorder.started).toHaveLength(1);
   });
 
   it('goes back to idle when the recorder refuses to start', async () => {
@@ -682,7 +703,7 @@ describe('sending', () => {
 
   it('logs the error and says the service is unavailable when the synthesis cannot even start', async () => {
     const { state, page } = await start();
-    vi.spyOn(speechStack, 'synthesiseTranslation').mockRejectedValueOnce(new Error('no file'));
+    vi.spyOn(speakingStack, 'synthesiseTranslation').mockRejectedValueOnce(new Error('no file'));
     await typeAndSend(state, '你好');
     await vi.waitFor(() => expect(page.snackBars).toEqual(['语音合成服务暂时不可用，请稍后再试']));
     expect(logs).toContain('[DEBUG] 异常: Error: no file');
@@ -776,7 +797,7 @@ describe('playing', () => {
 
   it('shows an immediate playback failure and stops the label', async () => {
     const { state, page } = await start();
-    vi.spyOn(speechStack, 'playFile').mockRejectedValueOnce(new Error('player gone'));
+    vi.spyOn(speakingStack, 'playFile').mockRejectedValueOnce(new Error('player gone'));
     const message = await readyMessage(state);
     await state._playAudio(message);
     await vi.waitFor(() => expect(page.snackBars).toEqual(['无法播放这段语音，请重试']));

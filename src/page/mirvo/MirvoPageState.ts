@@ -20,6 +20,13 @@ export { type Listener, type ListenPhase } from './listening';
 
 export type LifecycleSubscription = (listener: (state: AppLifecycleState) => void) => () => void;
 
+const IDLE_LIMIT_MS = 500;
+
+function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: IDLE_LIMIT_MS });
+  else setTimeout(action, 0);
+}
+
 function resultText(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result === undefined || result === null) return 'null';
@@ -135,7 +142,15 @@ export class _MirvoPageState {
   }
 
   async _checkPrivacyAgreement(): Promise<void> {
-    if (await Helper.getCacheBool()) return;
+    if (await Helper.getCacheBool()) {
+      // Once the screen is drawn and the main thread is free, so that a first tap starts at once.
+      this.ctx.afterFrame(() =>
+        whenIdle(() => {
+          if (!this.disposed) void this._listening.prepare();
+        }),
+      );
+      return;
+    }
     this.ctx.afterFrame(() => {
       if (this.alive) void this.ctx.replace('/privacy');
     });

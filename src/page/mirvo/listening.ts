@@ -2,6 +2,7 @@
 // or for the user dictating, shown as a phase, the words so far with their meaning, the level and,
 // near the service's limit, the seconds left.
 import { ref, type Ref } from 'vue';
+import { openMicrophoneAtTap, releaseMicrophone } from '../../platform/microphoneStream';
 import { network } from '../../platform/network';
 import type { ListeningEvent } from '../../speech/listeningTurn';
 import type { LiveTranslation } from '../../speech/liveTranslation';
@@ -100,6 +101,17 @@ export class ConversationListening {
     await turn.listening?.stop();
   }
 
+  /**
+   * Gets a first tap's work done ahead, in idle time: the speech code, the network check, the
+   * detector, the recorder's worklet, the permission's state. The microphone stays closed until a tap.
+   */
+  prepare(): Promise<void> {
+    void network().isConnected(); // its plugin's code, which a turn's first step needs
+    return speech()
+      .then((stack) => stack.prepareListening())
+      .catch(() => undefined); // the tap tries again and says what failed
+  }
+
   /** Ends whatever runs, reporting nothing. */
   cancel(): void {
     if (this.turn) this.endTurn(this.turn);
@@ -124,6 +136,9 @@ export class ConversationListening {
       told: null,
     };
     this.setTurn(turn);
+    // The microphone opens, and the network check's plugin loads, while the speech code does.
+    openMicrophoneAtTap();
+    void network().isConnected();
     try {
       const { ListeningTurn, LiveTranslation } = await speech();
       if (this.turn !== turn) return;
@@ -150,9 +165,13 @@ export class ConversationListening {
       if (turn.stopping) void listening.stop();
       await listening.start();
     } catch (error) {
+      releaseMicrophone();
       const text = await startFailureText(error);
       this.endTurn(turn);
       this.host.snack(text);
+    } finally {
+      // Started, or it never will be: a stream no recording took is closed.
+      releaseMicrophone();
     }
   }
 

@@ -14,7 +14,7 @@ import { network } from '../../platform/network';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { FAILURE_TEXTS, speechFailureText, type SpeechService } from '../../utils/failureText';
 import { TxtUtils } from '../../utils/TxtUtils';
-import { speech } from '../../utils/speech';
+import { speaking } from '../../utils/speech';
 
 export interface SpeakingHost {
   isDisposed(): boolean;
@@ -143,7 +143,7 @@ export class ConversationSpeaking {
     message.isLoading = true;
     message.failed = false;
     try {
-      const { synthesiseTranslation, tempDir } = await speech();
+      const { synthesiseTranslation, tempDir } = await speaking();
       if (message.audioPath === '') message.audioPath = `${await tempDir()}/tts_${audioStamp()}.wav`;
       if (host.isDisposed()) return;
       const { user, voice } = speechSettings();
@@ -183,7 +183,7 @@ export class ConversationSpeaking {
 
   private async speakInSentences(message: ChatMessage, pair: LanguagePair, voice: string): Promise<void> {
     const { host } = this;
-    const { SentenceSpeech, sentenceFiles, joinedTranslation, tempDir } = await speech();
+    const { SentenceSpeech, sentenceFiles, joinedTranslation, tempDir } = await speaking();
     const base = `${await tempDir()}/tts_${audioStamp()}`;
     const translations: string[] = [];
     const spoken = new SentenceSpeech(message.text, {
@@ -262,7 +262,7 @@ export class ConversationSpeaking {
     // Nothing is heard while the app speaks: it must not interpret itself.
     host.playing(true);
     try {
-      const { playFile } = await speech();
+      const { playFile } = await speaking();
       await whenStarted(
         (onStarted) => playFile(message.audioPath, { audioOn: host.isAudioOn.value, onStarted }),
         (played) => {
@@ -286,7 +286,7 @@ export class ConversationSpeaking {
     if (host.isDisposed() || message.reading || message.text.trim() === '') return;
     message.reading = true;
     try {
-      const { chineseAudio, playFile } = await speech();
+      const { chineseAudio, playFile } = await speaking();
       const made = await chineseAudio(message.text, Helper.getVncConfig());
       if (!made.ok) {
         message.reading = false;

@@ -4,7 +4,7 @@ import { SHOW_CONTROLS } from '../../model/cueTexts';
 import type { PageContext } from '../../navigation/pageContext';
 import { speechSettings } from '../../speech/settings';
 import type { Outcome } from '../../speech/outcome';
-import { speech } from '../../utils/speech';
+import { speaking } from '../../utils/speech';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { shareTextOf } from '../../utils/share';
 import { FAILURE_TEXTS, speechFailureText } from '../../utils/failureText';
@@ -58,7 +58,7 @@ export class _ShowPageState {
 
   /** The other party's words in Chinese, in the voice chosen from the voice table; the user asked: sound off or not. */
   _readChinese(): Promise<void> {
-    return this.play(async () => (await speech()).chineseAudio(this.chinese, Helper.getVncConfig()), true);
+    return this.play(async () => (await speaking()).chineseAudio(this.chinese, Helper.getVncConfig()), true);
   }
 
   private async play(audio: () => Promise<Outcome<{ path: string }>>, audioOn: boolean): Promise<void> {
@@ -67,7 +67,7 @@ export class _ShowPageState {
     let failure: string | null;
     try {
       const made = await audio();
-      const played = made.ok ? await (await speech()).playFile(made.path, { audioOn }) : made;
+      const played = made.ok ? await (await speaking()).playFile(made.path, { audioOn }) : made;
       if (!played.ok) DebugUtils.log('播放错误：' + played.message);
       failure = played.ok ? null : speechFailureText(played, made.ok ? 'playback' : 'synthesis', true);
     } catch (error) {
