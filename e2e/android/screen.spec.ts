@@ -37,6 +37,10 @@ async function bars(page: Page, android: FakeAndroid) {
   };
 }
 
+/** The top inset the overlays are given. */
+const rootTopInset = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--safe-area-inset-top').trim());
+
 const { minSdk, targetSdk } = sdkLevels();
 
 for (const apiLevel of [minSdk, targetSdk]) {
@@ -67,6 +71,8 @@ for (const apiLevel of [minSdk, targetSdk]) {
     await android.rotate({ top: 96, bottom: 0, left: 0, right: 48 });
     await expect.poll(async () => (await bars(page, android)).titleContent).toBe(24);
     expect(lines).toContain('[DEBUG] Detected abnormal top padding: 96.0, using fallback.');
+    // Outside the pages (dialogs, snack bars, the crop screen) Ionic reads the root's inset.
+    await expect.poll(() => rootTopInset(page)).toBe('24px');
   });
 }
 
