@@ -7,23 +7,33 @@ const FOLLOW_MS = 200;
 
 /**
  * Scrolls `scroller` to its bottom over `durationMs`, eased as Ionic's content scrolls (cubic
- * ease-out, whole pixels); under 32 ms it jumps.
+ * ease-out, whole pixels); under 32 ms it jumps. Someone else taking the list up meanwhile (the
+ * user going up to read) ends it where they left it: it then resolves false. `superseded` ends it
+ * for a newer move.
  */
-export function scrollToBottomOf(scroller: HTMLElement, durationMs: number): Promise<void> {
+export function scrollToBottomOf(
+  scroller: HTMLElement,
+  durationMs: number,
+  superseded?: AbortSignal,
+): Promise<boolean> {
   const from = scroller.scrollTop;
   const distance = scroller.scrollHeight - scroller.clientHeight - from;
   if (durationMs < 32) {
     scroller.scrollTop = from + distance;
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   return new Promise((resolve) => {
     let start = 0;
+    let placed = from;
     const step = (now: number) => {
+      if (superseded?.aborted) return resolve(true);
+      if (scroller.scrollTop < placed - 1) return resolve(false);
       const t = Math.min(1, (now - start) / durationMs) - 1;
       const eased = t ** 3 + 1;
       if (distance !== 0) scroller.scrollTop = Math.floor(eased * distance + from);
+      placed = scroller.scrollTop;
       if (eased < 1) requestAnimationFrame(step);
-      else resolve();
+      else resolve(true);
     };
     requestAnimationFrame((now) => {
       start = now;
@@ -43,6 +53,7 @@ export function useFollowList(scroller: () => HTMLElement | null | undefined, sh
 
   // While the list moves itself down, its scroll events say nothing about where the user wants it.
   let following = 0;
+  let move: AbortController | null = null;
 
   function onScroll(): void {
     const element = scroller();
@@ -57,11 +68,16 @@ export function useFollowList(scroller: () => HTMLElement | null | undefined, sh
     const element = scroller();
     if (!element) return;
     following += 1;
+    move?.abort();
+    const current = (move = new AbortController());
+    let reached = true;
     try {
-      await scrollToBottomOf(element, FOLLOW_MS);
+      reached = await scrollToBottomOf(element, FOLLOW_MS, current.signal);
     } finally {
       following -= 1;
     }
+    // Taken elsewhere meanwhile: the scroll events passed over while it moved said where to.
+    if (!reached) onScroll();
   }
 
   watch(shape, async () => {
