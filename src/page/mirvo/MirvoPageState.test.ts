@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 
 import { ChatMessage } from '../../model/ChatMessage';
 import { useNodeFiles } from '../../platform/files.node';
@@ -566,6 +567,9 @@ describe('sending', () => {
     await state._handleSendButton();
   }
 
+  const phase = (m: ChatMessage) =>
+    m.isLoading ? 'loading' : m.isPlaying ? 'playing' : m.isReady ? 'ready' : 'neither';
+
   it('records first, then adds the bubble, synthesises, plays and offers to play again', async () => {
     const { state, page } = await start();
     FakePlayer.duration = 400;
@@ -586,12 +590,17 @@ describe('sending', () => {
     expect(message.audioPath).toMatch(new RegExp(`^${files.dir}/tts_\\d+\\.wav$`));
     expect(state._textController.value).toBe('');
 
+    // Each state the bubble shows (Vue's batching: what one step leaves), however fast they pass.
+    const shown = [phase(message)];
+    const unwatch = watch(
+      () => phase(message),
+      (now) => shown.push(now),
+    );
+    await vi.waitFor(() => expect(phase(message)).toBe('ready'), { timeout: 5000 });
+    unwatch();
     // Done and the start of playing come in one step.
-    await vi.waitFor(() => expect(message.isLoading).toBe(false), { timeout: 5000 });
-    expect(message.isPlaying).toBe(true);
+    expect(shown).toEqual(['loading', 'playing', 'ready']);
     expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
-    await vi.waitFor(() => expect(message.isPlaying).toBe(false), { timeout: 5000 });
-    expect(message).toMatchObject({ isLoading: false, isReady: true });
     expect(page.snackBars).toEqual([]);
   });
 
