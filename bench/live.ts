@@ -5,7 +5,7 @@
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { fakeMicrophoneLaunchOptions } from '../e2e/chromium';
 import { speechControl, speechWav } from '../e2e/support/mirvo';
-import { startStack, type Stack } from '../scripts/stack';
+import { startStack, testStackOptions, type Stack } from '../scripts/stack';
 
 export interface LiveBench {
   /** Stop → bubble, medians in ms, by utterance length. */
@@ -122,13 +122,7 @@ async function turn(
 }
 
 export async function liveBench(runs = 3): Promise<LiveBench> {
-  const stack = await startStack({
-    appPort: 0,
-    backendPort: 0,
-    speechPort: 0,
-    testControl: true,
-    quiet: true,
-  });
+  const stack = await startStack(testStackOptions());
   const speaking = await chromium.launch(fakeMicrophoneLaunchOptions(speechWav(SENTENCE)));
   const pausing = await chromium.launch(fakeMicrophoneLaunchOptions(speechWav(SENTENCE, 2)));
   try {

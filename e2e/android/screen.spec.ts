@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openFromMine, seedLogin } from './fixtures';
 import type { FakeAndroid } from './android';
-import { pageTitle, settled } from '../support/account';
+import { pageTitle, onlyTopPageShown } from '../support/account';
 import { conversation } from '../support/mirvo';
 import { sdkLevels } from './project';
 
@@ -129,7 +129,7 @@ test('the keyboard never covers the conversation input, the login fields, the fe
 
   await page.getByTestId('avatar').click();
   await expect(pageTitle(page)).toHaveText('登录注册');
-  await settled(page);
+  await onlyTopPageShown(page);
   await typeAboveKeyboard(android, page.getByTestId('code').locator('input'));
 
   await seedLogin(android, built);
@@ -140,6 +140,6 @@ test('the keyboard never covers the conversation input, the login fields, the fe
   await expect(pageTitle(page)).toHaveText('个性化配置');
   await page.getByTestId('profile').click();
   await expect(pageTitle(page)).toHaveText('个人资料页面');
-  await settled(page);
+  await onlyTopPageShown(page);
   await typeAboveKeyboard(android, page.getByTestId('address-input').locator('input'));
 });
