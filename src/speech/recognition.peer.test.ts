@@ -1,15 +1,10 @@
 // A live recognition against the local speech services over a real socket, which check every
 // frame as the vendor does: the closing frame (status 2, no audio) is what brings the final result.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
-import { setSocketFactory } from '../platform/websocket';
-import { useNodeSocket } from '../platform/websocket.node';
-import { startTestSpeech, type TestSpeech } from '../testing/peers';
-import { DebugUtils } from '../utils/DebugUtils';
+import { describe, expect, it } from 'vitest';
+import { usePeers } from '../testing/peers';
 import { LiveRecognition } from './recognition';
 
-let server: TestSpeech;
-const savedConfig = { ...config };
+const peers = usePeers({ speech: true });
 
 /** A tone the services hear as a voice, 16 kHz mono 16-bit. */
 function voiced(bytes: number): Uint8Array {
@@ -19,24 +14,6 @@ function voiced(bytes: number): Uint8Array {
   return new Uint8Array(samples.buffer);
 }
 
-beforeAll(async () => {
-  server = await startTestSpeech();
-  Object.assign(config, { xfIatUrl: `${server.url.replace(/^http/, 'ws')}/v1` });
-  useNodeSocket();
-});
-
-afterAll(async () => {
-  Object.assign(config, savedConfig);
-  setSocketFactory(null);
-  await server.close();
-});
-
-beforeEach(async () => {
-  vi.spyOn(DebugUtils, 'log').mockImplementation(() => undefined);
-  await server.control('reset', {});
-  return () => vi.restoreAllMocks();
-});
-
 describe('LiveRecognition against the speech services', () => {
   // Frames: the audio in 1280-byte frames (at least one), then the closing one.
   it.each([
@@ -44,11 +21,11 @@ describe('LiveRecognition against the speech services', () => {
     ['a last frame cut short', 12_800 + 1000, 12],
     ['nothing captured', 0, 2],
   ])('%s: the closing frame is taken and answered with the final result', async (_name, bytes, frames) => {
-    await server.control('transcripts', { transcripts: ['Thank you.'] });
+    await peers.speech.control('transcripts', { transcripts: ['Thank you.'] });
     const stream = new LiveRecognition();
     stream.push(voiced(bytes));
     const outcome = await stream.finish('/no/file.pcm');
-    const [entry] = await server.log();
+    const [entry] = await peers.speech.log();
     expect(entry).toMatchObject({ service: 'iat', frames, bytes });
     expect(entry.error).toBeUndefined();
     expect(outcome).toEqual({ ok: true, text: bytes > 0 ? 'Thank you.' : '' });
