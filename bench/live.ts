@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { fakeMicrophoneLaunchOptions } from '../e2e/chromium';
 import { speechControl, speechWav } from '../e2e/support/mirvo';
-import { root, startStack, type Stack } from '../scripts/stack';
+import { root, startStack, testStackOptions, type Stack } from '../scripts/stack';
 import { appModules } from './appModules';
 import { startDelayProxy } from './delayProxy';
 import type { EndOfSpeechOptions } from '../src/speech/endOfSpeech';
@@ -159,13 +159,7 @@ async function turn(
 }
 
 export async function liveBench(runs = 3): Promise<LiveBench> {
-  const stack = await startStack({
-    appPort: 0,
-    backendPort: 0,
-    speechPort: 0,
-    testControl: true,
-    quiet: true,
-  });
+  const stack = await startStack(testStackOptions());
   const speaking = await chromium.launch(fakeMicrophoneLaunchOptions(speechWav(SENTENCE)));
   const pausing = await chromium.launch(fakeMicrophoneLaunchOptions(speechWav(SENTENCE, 2)));
   try {

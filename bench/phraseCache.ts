@@ -4,7 +4,7 @@
 import { chromium, devices, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { callBackend, seedLogin } from '../e2e/support/account';
-import { startStack } from '../scripts/stack';
+import { startStack, testStackOptions } from '../scripts/stack';
 
 export interface PhraseCacheBench {
   synthesisedMs: number;
@@ -46,13 +46,7 @@ async function tapAndWait(page: Page, index: number, played: number): Promise<nu
 }
 
 export async function phraseCacheBench(runs = 7): Promise<PhraseCacheBench> {
-  const stack = await startStack({
-    appPort: 0,
-    backendPort: 0,
-    speechPort: 0,
-    testControl: true,
-    quiet: true,
-  });
+  const stack = await startStack(testStackOptions());
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS],

@@ -6,7 +6,7 @@ import {
   pageTitle,
   seedLogin,
   seedSettings,
-  settled,
+  onlyTopPageShown,
 } from './support/account';
 
 interface LogEntry {
@@ -28,7 +28,7 @@ test('logging in with the SMS code lands on the Mine page; back returns to the l
   expect(typeof token).toBe('string');
   const record = JSON.parse(String(await storedSetting(page, 'userInfo'))) as Record<string, unknown>;
   expect(record).toMatchObject({ phone, targetLanguage: '中文对话', timbre: '小燕' });
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.screenshot({ path: test.info().outputPath('mine.png') });
 
   await page.goBack();
@@ -41,7 +41,7 @@ test('the login page checks its input before asking the backend', async ({ page 
   await page.goto('/');
   await page.getByTestId('avatar').click();
   await expect(pageTitle(page)).toHaveText('登录注册');
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.screenshot({ path: test.info().outputPath('login.png') });
 
   await page.getByTestId('login').click();

@@ -3,21 +3,14 @@
 // every page and checks that every Ionic element on it was defined (and that the first screen's
 // bundle carries its compile hint).
 import { test as base, expect, type Page } from '@playwright/test';
-import { startStack, type Stack } from '../scripts/stack';
-import { seedLogin, settled } from './support/account';
+import { startStack, testStackOptions, type Stack } from '../scripts/stack';
+import { seedLogin, onlyTopPageShown } from './support/account';
 
 const test = base.extend<object, { built: Stack }>({
   built: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
-      const stack = await startStack({
-        appPort: 0,
-        backendPort: 0,
-        speechPort: 0,
-        testControl: true,
-        quiet: true,
-        production: true,
-      });
+      const stack = await startStack(testStackOptions({ production: true }));
       await use(stack);
       await stack.close();
     },
@@ -34,7 +27,7 @@ async function undefinedIonicElements(page: Page): Promise<string[]> {
 }
 
 async function expectPageReady(page: Page, text: string | RegExp): Promise<void> {
-  await settled(page);
+  await onlyTopPageShown(page);
   await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().getByText(text).first()).toBeVisible();
   expect(await undefinedIonicElements(page)).toEqual([]);
 }
@@ -64,7 +57,7 @@ test('every page of the production build shows its Ionic elements', async ({ pag
   await expect(page.getByTestId('show-text')).toBeVisible();
   await expectPageReady(page, '谢谢');
   await page.goBack();
-  await settled(page);
+  await onlyTopPageShown(page);
 
   await page.getByText('日常用语', { exact: true }).click();
   await expectPageReady(page, /暂无|用语/);
@@ -89,7 +82,7 @@ test('every page of the production build shows its Ionic elements', async ({ pag
     await page.getByTestId(row).click();
     await expectPageReady(page, text);
     await page.goBack();
-    await settled(page);
+    await onlyTopPageShown(page);
   }
   await page.getByTestId('logout').click();
   await expectPageReady(page, '登录');

@@ -1,17 +1,6 @@
 import { test, expect, storedSetting } from './fixtures';
-import { TEST_SMS_CODE, pageTitle, seedLogin } from './support/account';
+import { animationsFinished, TEST_SMS_CODE, pageTitle, seedLogin } from './support/account';
 import type { Page } from '@playwright/test';
-
-/** Page transitions finished, so that a screenshot shows one page. */
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
 
 const snackBar = (page: Page) => page.locator('ion-toast.snack-bar').last();
 const alert = (page: Page) => page.locator('ion-alert');
@@ -36,7 +25,7 @@ test('the notice: "取消" goes back to the Mine page', async ({ page, stack }) 
   await expect(pageTitle(page)).toHaveText('账号注销提示');
   await expect(page.locator('h1', { hasText: '注销账号须知' })).toBeVisible();
   await expect(page.getByText('如果您仍然确定要继续，可点击下方的“确认注销”按钮。')).toBeVisible();
-  await settled(page);
+  await animationsFinished(page);
   await page.screenshot({ path: test.info().outputPath('notice.png') });
   await page.getByTestId('cancel').click();
   await expect(pageTitle(page)).toHaveText('个性化配置');
@@ -76,14 +65,14 @@ test('cancelling: a wrong code goes back to the code entry and removes nothing; 
   await expect(page.getByTestId('send-code')).toHaveText(/重新获取\((60|59)\)/);
   await expect(snackBar(page)).toHaveText('验证码已发送'); // after the refusal's snack bar
   await expect(page.getByTestId('send-code')).toHaveClass(/button-disabled/);
-  await settled(page);
+  await animationsFinished(page);
   await page.screenshot({ path: test.info().outputPath('verify.png') });
 
   // A tap outside the confirmation is a "取消".
   await page.getByTestId('code').locator('input').fill('000000');
   await page.getByTestId('next').click();
   await expect(alert(page)).toContainText('账号注销后将无法恢复，所有数据将全部清除，确认继续吗？');
-  await settled(page);
+  await animationsFinished(page);
   await page.screenshot({ path: test.info().outputPath('confirm.png') });
   await alert(page)
     .locator('ion-backdrop')

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { pullToRefresh } from './support/lists';
-import { callBackend, pageTitle, seedLogin, settled, type UserRecord } from './support/account';
+import { callBackend, pageTitle, seedLogin, onlyTopPageShown, type UserRecord } from './support/account';
 import { conversation, fakeMicrophone, sendText, snackBar, speechControl, speechWav } from './support/mirvo';
 
 test.use(fakeMicrophone(speechWav('Where is the train station?')));
@@ -13,7 +13,7 @@ async function openHistory(page: Page): Promise<void> {
   await expect(page.getByTestId('nickname')).toBeVisible();
   await page.getByTestId('history').click();
   await expect(pageTitle(page)).toHaveText('历史记录');
-  await settled(page);
+  await onlyTopPageShown(page);
 }
 
 type Peers = { backendUrl: string; speechUrl: string };

@@ -2,7 +2,7 @@
 // happened in the user's words, the console keeps the technical text, and nothing waits for ever.
 import type { Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { pageTitle, registerUser, seedSettings, settled } from './support/account';
+import { pageTitle, registerUser, seedSettings, onlyTopPageShown } from './support/account';
 import { backendControl, openConversation, snackBar } from './support/mirvo';
 
 const test = base.extend<{
@@ -50,10 +50,10 @@ async function seedEnglishUser(page: Page, stack: { backendUrl: string; speechUr
 
 async function openSpeechMode(page: Page): Promise<void> {
   await openConversation(page);
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.getByRole('button', { name: '演讲模式' }).click();
   await expect(pageTitle(page)).toHaveText('演讲模式');
-  await settled(page);
+  await onlyTopPageShown(page);
 }
 
 async function startSpeech(page: Page, text: string): Promise<void> {
@@ -63,13 +63,13 @@ async function startSpeech(page: Page, text: string): Promise<void> {
 
 async function openFromMine(page: Page, testId: string, title: string): Promise<void> {
   await openConversation(page);
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.getByTestId('avatar').click();
   await expect(pageTitle(page)).toHaveText('个性化配置');
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.getByTestId(testId).click();
   await expect(pageTitle(page)).toHaveText(title);
-  await settled(page);
+  await onlyTopPageShown(page);
 }
 
 // The app's own code is loaded while online first: on a phone it comes from the package, never
@@ -101,9 +101,9 @@ test('offline: a request says so in its dialog, speech mode says the connection 
 
   await context.setOffline(false);
   await page.goBack();
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.goBack();
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.getByRole('button', { name: '演讲模式' }).click();
   await expect(pageTitle(page)).toHaveText('演讲模式');
   await startSpeech(page, '  ');

@@ -1,17 +1,6 @@
 import { test, expect } from './fixtures';
-import { pageTitle, seedLogin } from './support/account';
+import { animationsFinished, pageTitle, seedLogin } from './support/account';
 import type { Page } from '@playwright/test';
-
-/** Page transitions finished, so that a screenshot shows one page. */
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
 
 const snackBar = (page: Page) => page.locator('ion-toast.snack-bar');
 
@@ -45,7 +34,7 @@ test('the title is checked first, then the page; nothing is sent meanwhile', asy
   await expect(snackBar(page).last()).toHaveText('页面不能为空');
   expect(sent).toBe(0);
   await expect(pageTitle(page)).toHaveText('意见反馈');
-  await settled(page);
+  await animationsFinished(page);
   await page.screenshot({ path: test.info().outputPath('feedback-checks.png') });
 });
 
@@ -57,7 +46,7 @@ test('a complete report is stored by the backend and the page closes back to Min
   await page.getByTestId('title').locator('input').fill('翻译太慢');
   await page.getByTestId('description').locator('textarea').fill('第一行\n第二行');
   await choosePage(page, '账号资料页');
-  await settled(page);
+  await animationsFinished(page);
   await page.screenshot({ path: test.info().outputPath('feedback-filled.png') });
 
   const answered = page.waitForResponse((response) => response.url().endsWith('/api/feedback'));

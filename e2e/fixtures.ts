@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { startStack, type Stack } from '../scripts/stack';
+import { startStack, testStackOptions, type Stack } from '../scripts/stack';
 
 interface WorkerFixtures {
   stack: Stack;
@@ -13,13 +13,7 @@ export const test = base.extend<{ freshPeers: void }, WorkerFixtures>({
   stack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
-      const stack = await startStack({
-        appPort: 0,
-        backendPort: 0,
-        speechPort: 0,
-        testControl: true,
-        quiet: true,
-      });
+      const stack = await startStack(testStackOptions());
       await use(stack);
       await stack.close();
     },

@@ -1,10 +1,10 @@
 // The conversation screen as an interpreter, in Chromium: both texts in every bubble, the newest
 // message in view, the language pair and its sheet, the full-screen view, "重试" after a failed
 // synthesis, the bubble at once while a slow record is stored, and snack bars that stay with their page.
-import type { Page } from '@playwright/test';
 import { test, expect, storedSetting } from './fixtures';
 import { pageTitle, seedLogin, TEST_SMS_CODE, uniquePhone } from './support/account';
 import {
+  listenTurn,
   audioSeen,
   conversation,
   fakeMicrophone,
@@ -24,14 +24,6 @@ test.beforeEach(async ({ page }) => {
 });
 
 /** One turn of the other party: tap, their first words, tap again, their bubble. */
-async function listen(page: Page, count: number): Promise<void> {
-  const view = conversation(page);
-  await view.mic.click();
-  await expect(view.pending).not.toContainText('聆听中');
-  await view.mic.click();
-  await expect(view.theirs).toHaveCount(count);
-}
-
 test('both texts on both sides, the user on the right and the other party on the left', async ({
   page,
   stack,
@@ -40,7 +32,7 @@ test('both texts on both sides, the user on the right and the other party on the
   await speechControl(stack, 'transcripts', { transcripts: ['Where is the train station?'] });
   await openConversation(page);
   const view = conversation(page);
-  await listen(page, 1);
+  await listenTurn(page, 1);
   const theirs = view.theirs.first();
   await expect(theirs.getByTestId('bubble-text')).toHaveText('火车站在哪里？');
   await expect(theirs.getByTestId('bubble-original')).toHaveText('Where is the train station?');
@@ -127,7 +119,7 @@ test('the language sheet changes the language, and the next utterance is transla
   const view = conversation(page);
   const pair = page.getByTestId('language-pair');
   await expect(pair).toHaveText(/中文 · 不翻译/);
-  await listen(page, 1);
+  await listenTurn(page, 1);
   await expect(view.theirs.first().getByTestId('bubble-text')).toHaveText('Thank you very much.');
   await expect(view.theirs.first().getByTestId('bubble-original')).toHaveCount(0);
 
@@ -143,7 +135,7 @@ test('the language sheet changes the language, and the next utterance is transla
     .toMatchObject({ targetLanguage: '英语对话', timbre: '小露' });
   await sheet.getByTestId('language-sheet-done').click();
   await expect(sheet).toHaveCount(0);
-  await listen(page, 2);
+  await listenTurn(page, 2);
   await expect(view.theirs.nth(1).getByTestId('bubble-text')).toHaveText('非常感谢。');
 });
 

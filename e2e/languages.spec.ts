@@ -1,13 +1,13 @@
 // The target languages in Chromium against the local peers: the sheet's five choices, Korean heard,
 // translated both ways and spoken in its configured voice, and Japanese (no voice configured in a
 // test stack) shown, not spoken.
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { seedLogin } from './support/account';
 import {
   audioSeen,
   conversation,
   fakeMicrophone,
+  listenTurn,
   openConversation,
   seedOnce,
   sendText,
@@ -27,14 +27,6 @@ test.beforeEach(async ({ page }) => {
     localStorage.setItem('CapacitorStorage.last_ignore_update_time', String(Date.now())),
   );
 });
-
-async function listen(page: Page): Promise<void> {
-  const view = conversation(page);
-  await view.mic.click();
-  await expect(view.pending).not.toContainText('聆听中');
-  await view.mic.click();
-  await expect(view.theirs).toHaveCount(1, { timeout: 20_000 });
-}
 
 const pairs = (entries: Array<Record<string, unknown>>) =>
   entries.map((entry) => `${entry.from}→${entry.to}`);
@@ -66,7 +58,7 @@ test('Korean end to end: heard, translated both ways and spoken; Japanese is mar
   await expect(page.getByTestId('language-pair')).toHaveText(/中文 ⇄ 한국어/);
   await sheet.getByTestId('language-sheet-done').click();
 
-  await listen(page);
+  await listenTurn(page, 1, 20_000);
   const theirs = view.theirs.first();
   await expect(theirs.getByTestId('bubble-text')).toHaveText('洗手间在哪里？');
   await expect(theirs.getByTestId('bubble-original')).toHaveText('화장실이 어디예요?');
@@ -76,8 +68,10 @@ test('Korean end to end: heard, translated both ways and spoken; Japanese is mar
   await expect(mine.getByTestId('bubble-original')).toHaveText('감사합니다');
   await expect(view.control(mine)).toHaveText('重新讲一次', { timeout: 20_000 });
   expect((await audioSeen(page)).ended).toBe(1);
-  // The words heard are translated as they grow too: each direction, in the order spoken.
-  expect([...new Set(pairs(await speechLog(stack, 'its')))]).toEqual(['ko→cn', 'cn→ko']);
+  // Their words are also translated while they speak (the meaning under their live words).
+  const translations = await speechLog(stack, 'its');
+  expect([...new Set(pairs(translations))]).toEqual(['ko→cn', 'cn→ko']);
+  expect(translations.filter((entry) => entry.from === 'ko').at(-1)?.text).toBe('화장실이 어디예요?');
   expect((await speechLog(stack, 'tts')).map((entry) => [entry.vcn, entry.text])).toEqual([
     [TEST_KOREAN_VOICE, '감사합니다'],
   ]);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { pageTitle, seedLogin, seedSettings, settled } from './support/account';
+import { pageTitle, seedLogin, seedSettings, onlyTopPageShown } from './support/account';
 import { openConversation, snackBar, speechControl, storedRecords } from './support/mirvo';
 
 // Every audio element the app plays, so that the test can see where playback stands, and the
@@ -59,10 +59,10 @@ async function synthesised(speechUrl: string): Promise<string[]> {
 
 async function openSpeechMode(page: Page): Promise<void> {
   await openConversation(page);
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.getByRole('button', { name: '演讲模式' }).click();
   await expect(pageTitle(page)).toHaveText('演讲模式');
-  await settled(page);
+  await onlyTopPageShown(page);
 }
 
 const textarea = (page: Page) => page.getByTestId('speech-text').locator('textarea');
@@ -240,9 +240,9 @@ test.describe('speech mode', () => {
     await expect(page.getByTestId('stop')).toBeVisible();
 
     await page.locator('ion-back-button:visible').click();
-    await settled(page);
+    await onlyTopPageShown(page);
     await page.getByTestId('avatar').click();
-    await settled(page);
+    await onlyTopPageShown(page);
     await page.getByTestId('history').click();
     await expect(pageTitle(page)).toHaveText('历史记录');
     const speech = page.getByTestId('conversation').first();

@@ -7,6 +7,7 @@ import {
   backendControl,
   conversation,
   fakeMicrophone,
+  listenTurn,
   openConversation,
   resetPeers,
   seedOnce,
@@ -288,19 +289,13 @@ test('a conversation both ways, for the README', async ({ page, stack }) => {
   });
   await openConversation(page);
   const view = conversation(page);
-  const listen = async (count: number) => {
-    await view.mic.click();
-    await page.waitForTimeout(1500);
-    await view.mic.click();
-    await expect(view.theirs).toHaveCount(count);
-  };
   const answer = async (text: string, count: number) => {
     await sendText(page, text);
     await expect(view.control(view.mine.nth(count - 1))).toHaveText('重新讲一次', { timeout: 15_000 });
   };
-  await listen(1);
+  await listenTurn(page, 1);
   await answer('你好，很高兴认识你。', 1);
-  await listen(2);
+  await listenTurn(page, 2);
   await answer('请稍等。', 2);
   // Both texts in every bubble: the other party's words beneath their Chinese, the translation beneath the user's.
   await expect(view.theirs.nth(1).getByTestId('bubble-original')).toHaveText('Where is the train station?');

@@ -1,17 +1,6 @@
 import { test, expect } from './fixtures';
-import { callBackend, pageTitle, seedLogin, seedSettings } from './support/account';
+import { animationsFinished, callBackend, pageTitle, seedLogin, seedSettings } from './support/account';
 import type { Page } from '@playwright/test';
-
-/** Page transitions finished, so that a screenshot shows one page. */
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
 
 /** Starts the app, then opens `path` through its own router, as a page of the app would. */
 async function openInApp(page: Page, path: string): Promise<void> {
@@ -63,7 +52,7 @@ test('the Mine page’s 《用户协议》 shows the backend’s document 26 as 
   // Rendered, never raw, and the text cannot be selected.
   await expect(shown).not.toContainText('## ');
   expect(await shown.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
-  await settled(page);
+  await animationsFinished(page);
   await page.screenshot({ path: test.info().outputPath('document-26.png') });
 
   await page.goBack();
@@ -113,6 +102,6 @@ test('the "/node" route asks with the empty id and shows the backend’s refusal
   await expect(page.locator('ion-toast.snack-bar')).toHaveText('文档不存在');
   await expect(page.getByTestId('retry')).toBeVisible();
   await expect(pageTitle(page)).toHaveText('');
-  await settled(page);
+  await animationsFinished(page);
   await page.screenshot({ path: test.info().outputPath('node-empty.png') });
 });

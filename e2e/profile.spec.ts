@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, storedSetting } from './fixtures';
-import { backendUser, pageTitle, seedLogin, settled } from './support/account';
+import { backendUser, pageTitle, seedLogin, onlyTopPageShown } from './support/account';
 
 /** A picture made in the page: 320×200, red with a white square, as PNG bytes. */
 async function makePicture(page: Page): Promise<Buffer> {
@@ -39,7 +39,7 @@ test('editing the profile and uploading a cropped avatar shows on the Mine page 
   await page.getByTestId('email-input').locator('input').fill('test@example.com');
   await page.getByRole('radio', { name: '女' }).click();
   await page.getByTestId('address-input').locator('input').fill('杭州');
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.screenshot({ path: test.info().outputPath('profile.png') });
   await page.getByTestId('save').click();
   await expect(page.getByText('资料更新成功')).toBeVisible();

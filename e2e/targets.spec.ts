@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { pageTitle, seedLogin, settled } from './support/account';
+import { pageTitle, seedLogin, onlyTopPageShown } from './support/account';
 import { backendControl, speechControl } from './support/mirvo';
 
 // Every control of a page a finger can hit: at least 48 × 48 px (Android's minimum touch target).
@@ -56,11 +56,11 @@ test('every control of every page but the conversation screen is at least 48 × 
   const visit = async (title: string, open: () => Promise<void>, stay = false) => {
     await open();
     await expect(pageTitle(page)).toHaveText(title);
-    await settled(page);
+    await onlyTopPageShown(page);
     found[title] = await smallControls(page);
     if (stay) return;
     await page.goBack();
-    await settled(page);
+    await onlyTopPageShown(page);
   };
 
   // A first start: the consent page.
@@ -68,7 +68,7 @@ test('every control of every page but the conversation screen is at least 48 × 
   await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible();
   found['consent'] = await smallControls(page);
   await page.getByRole('button', { name: '同意并继续' }).click();
-  await settled(page);
+  await onlyTopPageShown(page);
 
   // Not logged in: the login page and its documents.
   await visit('登录注册', () => page.getByTestId('avatar').click(), true);
@@ -77,7 +77,7 @@ test('every control of every page but the conversation screen is at least 48 × 
   // Logged in, with no phrases yet.
   await seedLogin(page, stack);
   await page.goto('/');
-  await settled(page);
+  await onlyTopPageShown(page);
   // Speech mode with a speech under way: its controls, a sentence that failed with 重试, the history.
   await speechControl(stack, 'fault', { service: 'tts', kind: 'error-code', skip: 1 });
   await visit('演讲模式', () => page.getByRole('button', { name: '演讲模式' }).click(), true);
@@ -88,7 +88,7 @@ test('every control of every page but the conversation screen is at least 48 × 
   found['演讲模式 (speaking)'] = await smallControls(page);
   await page.getByTestId('stop').click();
   await page.goBack();
-  await settled(page);
+  await onlyTopPageShown(page);
   await visit('个性化配置', () => page.getByTestId('avatar').click(), true);
   await visit('个人资料页面', () => page.getByTestId('profile').click());
   await visit('历史记录', () => page.getByTestId('history').click());
@@ -98,7 +98,7 @@ test('every control of every page but the conversation screen is at least 48 × 
   await expect(page.getByTestId('retry')).toBeVisible();
   found['历史记录 (failed)'] = await smallControls(page);
   await page.goBack();
-  await settled(page);
+  await onlyTopPageShown(page);
   await visit('意见反馈', () => page.getByTestId('feedback').click());
   await visit('日常用语', () => page.getByTestId('words').click(), true);
   await expect(page.getByTestId('empty-phrases')).toBeVisible();
@@ -107,7 +107,7 @@ test('every control of every page but the conversation screen is at least 48 × 
   await expect(page.getByTestId('phrase')).toHaveCount(1);
   found['日常用语'] = await smallControls(page);
   await page.goBack();
-  await settled(page);
+  await onlyTopPageShown(page);
   await visit('账号注销提示', () => page.getByTestId('cancellation').click(), true);
   await visit('注销账号验证', () => page.getByTestId('confirm').click(), true);
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { pullToRefresh } from './support/lists';
-import { callBackend, pageTitle, seedLogin, settled, type UserRecord } from './support/account';
+import { callBackend, pageTitle, seedLogin, onlyTopPageShown, type UserRecord } from './support/account';
 import { backendControl, openConversation } from './support/mirvo';
 
 interface Peers {
@@ -37,10 +37,10 @@ async function syntheses(peers: Peers, text: string): Promise<string[]> {
 
 async function openPhraseBook(page: Page): Promise<void> {
   await openConversation(page);
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.getByRole('button', { name: '日常用语' }).click();
   await expect(pageTitle(page)).toHaveText('日常用语');
-  await settled(page);
+  await onlyTopPageShown(page);
 }
 
 const cards = (page: Page) => page.getByTestId('phrase');
@@ -144,7 +144,7 @@ test('a phrase plays from the cache the second time; another voice synthesises i
   await expect(page.getByTestId('nickname')).toBeVisible();
   await page.getByTestId('words').click();
   await expect(pageTitle(page)).toHaveText('日常用语');
-  await settled(page);
+  await onlyTopPageShown(page);
 
   await cards(page).first().getByTestId('play').click();
   await expect(snackBar(page, '播放完成')).toBeVisible({ timeout: 20_000 });
@@ -156,7 +156,7 @@ test('a phrase plays from the cache the second time; another voice synthesises i
   expect(await syntheses(stack, phrase)).toEqual(['x4_xiaoyan']);
 
   await page.locator('ion-back-button:visible').click();
-  await settled(page);
+  await onlyTopPageShown(page);
   await page.getByTestId('voice').click();
   await page
     .locator('ion-popover ion-radio, ion-popover ion-item')
@@ -165,7 +165,7 @@ test('a phrase plays from the cache the second time; another voice synthesises i
     .click();
   await expect(page.getByTestId('voice')).toHaveJSProperty('value', '许久');
   await page.getByTestId('words').click();
-  await settled(page);
+  await onlyTopPageShown(page);
   await cards(page).first().getByTestId('play').click();
   await expect(snackBar(page, '播放完成')).toBeVisible({ timeout: 20_000 });
   expect(await syntheses(stack, phrase)).toEqual(['x4_xiaoyan', 'aisjiuxu']);

@@ -31,6 +31,11 @@ export interface StackOptions {
   buildEnv?: Record<string, string>;
 }
 
+/** The stack tests and benchmarks start: free ports, the peers' test controls, no logs; `extra` on top. */
+export function testStackOptions(extra: StackOptions = {}): StackOptions {
+  return { appPort: 0, backendPort: 0, speechPort: 0, testControl: true, quiet: true, ...extra };
+}
+
 export interface Stack {
   appUrl: string;
   /** The production build's folder (what Capacitor copies into the APK); only with `production`. */

@@ -13,6 +13,7 @@ import {
   cleartextPermitted,
   manifestXml,
   networkSecurityConfig,
+  gradleVersionCode,
   packageVersion,
   readProject,
   transfersPreferences,
@@ -62,9 +63,7 @@ export class FakeAndroid {
     id: PACKAGE,
     name: '米沃通语',
     versionName: packageVersion(),
-    versionCode: packageVersion()
-      .split('.')
-      .reduce((code, part) => code * 100 + Number(part), 0),
+    versionCode: gradleVersionCode(packageVersion()),
   };
   readonly state: AppState = { exited: false, minimized: false, active: true };
   readonly statusBar: StatusBarState;

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, libraryPhoto, openFromMine, seedLogin } from './fixtures';
 import type { FakeAndroid } from './android';
-import { pageTitle, settled } from '../support/account';
+import { pageTitle, onlyTopPageShown } from '../support/account';
 import { backendControl, conversation } from '../support/mirvo';
 
 const QUIET = { last_ignore_update_time: Date.now() };
@@ -12,7 +12,7 @@ const QUIET = { last_ignore_update_time: Date.now() };
 async function openPage(page: Page, button: string, title: string): Promise<void> {
   await page.getByRole('button', { name: button }).click();
   await expect(pageTitle(page)).toHaveText(title);
-  await settled(page);
+  await onlyTopPageShown(page);
 }
 
 /** Presses back and gives the app a moment to (not) react. */
@@ -27,7 +27,7 @@ test('back closes the page on top; at the conversation screen it leaves the app'
   await openPage(page, '日常用语', '日常用语');
   await pressBack(page, android);
   await expect(conversation(page).mic).toBeVisible();
-  await settled(page);
+  await onlyTopPageShown(page);
   expect(android.state.exited).toBe(false);
   await pressBack(page, android);
   expect(android.state.exited).toBe(true);

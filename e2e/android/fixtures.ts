@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStack, type Stack } from '../../scripts/stack';
-import { pageTitle, registerUser, settled, type UserRecord } from '../support/account';
+import { pageTitle, registerUser, onlyTopPageShown, type UserRecord } from '../support/account';
 import { resetPeers } from '../support/mirvo';
 import { FakeAndroid } from './android';
 import { startLocalServer, type LocalServer } from './localServer';
@@ -114,5 +114,5 @@ export async function openFromMine(page: Page, entry: string, title: string): Pr
   await expect(pageTitle(page)).toHaveText('个性化配置');
   await page.getByTestId(entry).click();
   await expect(pageTitle(page)).toHaveText(title);
-  await settled(page);
+  await onlyTopPageShown(page);
 }

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openFromMine, seedLogin } from './fixtures';
 import type { FakeAndroid } from './android';
-import { pageTitle, settled } from '../support/account';
+import { pageTitle, onlyTopPageShown } from '../support/account';
 import { conversation } from '../support/mirvo';
 import { sdkLevels } from './project';
 
@@ -37,6 +37,10 @@ async function bars(page: Page, android: FakeAndroid) {
   };
 }
 
+/** The top inset the overlays are given. */
+const rootTopInset = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--safe-area-inset-top').trim());
+
 const { minSdk, targetSdk } = sdkLevels();
 
 for (const apiLevel of [minSdk, targetSdk]) {
@@ -67,6 +71,8 @@ for (const apiLevel of [minSdk, targetSdk]) {
     await android.rotate({ top: 96, bottom: 0, left: 0, right: 48 });
     await expect.poll(async () => (await bars(page, android)).titleContent).toBe(24);
     expect(lines).toContain('[DEBUG] Detected abnormal top padding: 96.0, using fallback.');
+    // Outside the pages (dialogs, snack bars, the crop screen) Ionic reads the root's inset.
+    await expect.poll(() => rootTopInset(page)).toBe('24px');
   });
 }
 
@@ -123,7 +129,7 @@ test('the keyboard never covers the conversation input, the login fields, the fe
 
   await page.getByTestId('avatar').click();
   await expect(pageTitle(page)).toHaveText('登录注册');
-  await settled(page);
+  await onlyTopPageShown(page);
   await typeAboveKeyboard(android, page.getByTestId('code').locator('input'));
 
   await seedLogin(android, built);
@@ -134,6 +140,6 @@ test('the keyboard never covers the conversation input, the login fields, the fe
   await expect(pageTitle(page)).toHaveText('个性化配置');
   await page.getByTestId('profile').click();
   await expect(pageTitle(page)).toHaveText('个人资料页面');
-  await settled(page);
+  await onlyTopPageShown(page);
   await typeAboveKeyboard(android, page.getByTestId('address-input').locator('input'));
 });

@@ -104,9 +104,24 @@ export function pageTitle(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-title').last();
 }
 
-/** Waits until the page transition has ended: only the top page is shown. */
-export async function settled(page: Page): Promise<void> {
+/** Waits until the page transition has ended: only the top page is shown (before acting on it). */
+export async function onlyTopPageShown(page: Page): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
+/**
+ * Waits until nothing moves but what moves for ever (spinners): every transition and ripple is
+ * over, so that a screenshot or a pixel comparison sees the screen at rest.
+ */
+export function animationsFinished(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
 }
 
 /**

@@ -247,6 +247,18 @@ export function snackBar(page: Page, text: string): Locator {
   return page.locator('ion-toast.snack-bar').filter({ hasText: text });
 }
 
+/**
+ * One turn of the other party's: a tap, their first words shown (however long the microphone and
+ * the connection take to start), a tap; then `count` of their bubbles.
+ */
+export async function listenTurn(page: Page, count: number, timeout?: number): Promise<void> {
+  const view = conversation(page);
+  await view.mic.click();
+  await expect(view.pending).not.toContainText('聆听中');
+  await view.mic.click();
+  await expect(view.theirs).toHaveCount(count, { timeout });
+}
+
 /** Types a sentence and taps send. */
 export async function sendText(page: Page, text: string): Promise<void> {
   const view = conversation(page);

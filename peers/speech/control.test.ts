@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechServer } from './server.js';
 import {
   connectSigned,
@@ -39,20 +39,24 @@ beforeEach(async () => {
   await control(server, 'transcripts', { transcripts: ['Where is the train station?'] });
 });
 
-async function recognise(frames = 4): Promise<{ r: Recorder; closedAt: number; sentAt: number }> {
+/** Streams `frames` of speech; `ended` resolves with the time the service closed the connection. */
+async function recognise(frames = 4): Promise<{ r: Recorder; ended: Promise<number>; sentAt: number }> {
   const r = await connectSigned(server, '/v1');
+  const ended = r.closed.then(() => Date.now());
   await stream(r.ws, pcm(frames, true));
-  const sentAt = Date.now();
-  const ended = await Promise.race([r.closed.then(() => true), sleep(500).then(() => false)]);
-  return { r, closedAt: ended ? Date.now() : NaN, sentAt };
+  return { r, ended, sentAt: Date.now() };
 }
 
-async function synthesise(): Promise<{ r: Recorder; ended: boolean }> {
+/** Asks for a synthesis; each message's arrival time is kept beside it. */
+async function synthesise(): Promise<{ r: Recorder; arrivals: number[] }> {
   const r = await connectSigned(server, '/v2/tts');
+  const arrivals: number[] = [];
+  r.ws.on('message', () => arrivals.push(Date.now()));
   r.ws.send(synthesisRequest('Where is the train station?'));
-  const ended = await Promise.race([r.closed.then(() => true), sleep(800).then(() => false)]);
-  return { r, ended };
+  return { r, arrivals };
 }
+
+const isOpen = (r: Recorder) => r.ws.readyState === r.ws.OPEN;
 
 describe('recognition faults', () => {
   it('error-code answers with the given code and message, then closes', async () => {
@@ -62,7 +66,8 @@ describe('recognition faults', () => {
       code: 10114,
       message: 'session timeout',
     });
-    const { r } = await recognise();
+    const { r, ended } = await recognise();
+    await ended;
     expect(r.messages).toEqual([
       expect.objectContaining({
         header: expect.objectContaining({ code: 10114, message: 'session timeout' }),
@@ -79,7 +84,8 @@ describe('recognition faults', () => {
 
   it('bad-base64 corrupts the first result and still sends a good final one', async () => {
     await control(server, 'fault', { service: 'iat', kind: 'bad-base64' });
-    const { r } = await recognise(20);
+    const { r, ended } = await recognise(20);
+    await ended;
     expect(r.messages.length).toBeGreaterThanOrEqual(2);
     expect(decodable(r.messages[0])).toBe(false);
     expect(r.messages.slice(1).every(decodable)).toBe(true);
@@ -88,16 +94,17 @@ describe('recognition faults', () => {
 
   it('slow-final holds the final result back by delayMs', async () => {
     await control(server, 'fault', { service: 'iat', kind: 'slow-final', delayMs: 300 });
-    const { r, closedAt, sentAt } = await recognise();
+    const { r, ended, sentAt } = await recognise();
+    expect((await ended) - sentAt).toBeGreaterThanOrEqual(300 - 60);
     expect(resultStatuses(r).at(-1)).toBe(2);
-    expect(closedAt - sentAt).toBeGreaterThanOrEqual(300 - 60);
   });
 
   it('no-final sends the partial results and leaves the connection open', async () => {
     await control(server, 'fault', { service: 'iat', kind: 'no-final' });
-    const { r, closedAt } = await recognise(30);
-    expect(closedAt).toBeNaN();
-    expect(resultStatuses(r).length).toBeGreaterThanOrEqual(2);
+    // The whole utterance and its closing frame have gone out: a final result would be due now.
+    const { r } = await recognise(30);
+    await vi.waitFor(() => expect(resultStatuses(r).length).toBeGreaterThanOrEqual(2));
+    expect(isOpen(r)).toBe(true);
     expect(resultStatuses(r).every((status) => status === 1)).toBe(true);
     r.ws.close();
   });
@@ -107,6 +114,7 @@ describe('synthesis faults', () => {
   it('error-code answers with the code alone', async () => {
     await control(server, 'fault', { service: 'tts', kind: 'error-code', code: 10019 });
     const { r } = await synthesise();
+    await r.closed;
     expect(r.messages).toEqual([expect.objectContaining({ code: 10019 })]);
   });
 
@@ -142,19 +150,17 @@ describe('synthesis faults', () => {
 
   it('slow-final sends the last frame delayMs later', async () => {
     await control(server, 'fault', { service: 'tts', kind: 'slow-final', delayMs: 300 });
-    const r = await connectSigned(server, '/v2/tts');
-    r.ws.send(synthesisRequest('Where is the train station?'));
-    await sleep(200);
-    expect(r.messages.map((m) => m.data?.status)).not.toContain(2);
+    const { r, arrivals } = await synthesise();
     await r.closed;
     expect(r.messages.at(-1)?.data?.status).toBe(2);
+    expect(arrivals.at(-1)! - arrivals.at(-2)!).toBeGreaterThanOrEqual(300 - 20);
   });
 
   it('no-final withholds the last frame and leaves the connection open', async () => {
     await control(server, 'fault', { service: 'tts', kind: 'no-final' });
-    const { r, ended } = await synthesise();
-    expect(ended).toBe(false);
-    expect(r.messages.length).toBeGreaterThan(0);
+    const { r } = await synthesise();
+    await vi.waitFor(() => expect(r.messages.length).toBeGreaterThan(0));
+    expect(isOpen(r)).toBe(true);
     expect(r.messages.map((m) => m.data?.status)).not.toContain(2);
     r.ws.close();
   });
@@ -231,8 +237,12 @@ describe('control', () => {
 
   it('logs what each service was asked', async () => {
     await translateOver(server, translationBody('Thank you', 'en', 'ja'));
-    await synthesise();
-    await recognise(2);
+    await (
+      await synthesise()
+    ).r.closed;
+    await (
+      await recognise(2)
+    ).ended;
     const log = JSON.parse((await control(server, 'log')).body) as Record<string, unknown>[];
     expect(log).toEqual([
       expect.objectContaining({ service: 'its', from: 'en', to: 'ja', text: 'Thank you', frames: 1 }),
@@ -342,14 +352,14 @@ describe('recognition settings', () => {
 describe('outage', () => {
   it('cuts the open connections and refuses new ones until it is over', async () => {
     const open = await connectSigned(server, '/v1');
-    expect((await control(server, 'outage', { ms: 400 })).status).toBe(200);
+    // Long enough for the refusals below to come within it on a busy machine.
+    expect((await control(server, 'outage', { ms: 1500 })).status).toBe(200);
     expect(await open.closed).toBe(1006);
     await expect(connectSigned(server, '/v1')).rejects.toThrow();
     await expect(
       translateOver(server, translationBody('Thank you very much.', 'en', 'cn')),
     ).rejects.toThrow();
-    await sleep(450);
-    const again = await connectSigned(server, '/v1');
+    const again = await vi.waitFor(() => connectSigned(server, '/v1'), { timeout: 10_000, interval: 50 });
     again.ws.close();
     expect((await control(server, 'outage', { ms: -1 })).status).toBe(400);
   });

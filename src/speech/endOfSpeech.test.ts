@@ -90,14 +90,22 @@ describe('end of speech, frame by frame', () => {
   const loud = new Uint8Array(640).map((_, i) => (i % 2 === 1 ? 0x20 : 0));
   const quiet = new Uint8Array(640);
 
-  /** The frame (from 1) at which it ends, or null; `words` is heard before frame k. */
-  function endFrame(script: boolean[], words: Record<number, string> = {}): number | null {
+  /**
+   * The frame (from 1) at which it ends, or null; `words` is heard before frame k. Speech frames
+   * are loud unless `room` is quiet: then every frame is silent and the detector alone decides.
+   */
+  function endFrame(
+    script: boolean[],
+    words: Record<number, string> = {},
+    room: 'speech loud' | 'quiet' = 'speech loud',
+  ): number | null {
     const activity = new VoiceActivity(scripted(script));
     const end = new EndOfSpeech();
     for (let k = 1; k <= script.length; k++) {
       if (words[k] !== undefined) end.heard(words[k]);
       let ended = false;
-      activity.feed(script[k - 1] ? loud : quiet, (verdict) => (ended = end.frame(verdict)));
+      const pcm = script[k - 1] && room === 'speech loud' ? loud : quiet;
+      activity.feed(pcm, (verdict) => (ended = end.frame(verdict)));
       if (ended) return k;
     }
     return null;
@@ -116,13 +124,31 @@ describe('end of speech, frame by frame', () => {
     expect(endFrame(script)).toBe(warm + speech + silence);
   });
 
-  it('speech within the warm-up does not count', () => {
+  // In a quiet room the noise floor plays no part: only the warm-up keeps the detector's first
+  // "speech" from counting.
+  it.each<[string, number, number, number | null]>([
+    ['speech just long enough after a silent warm-up', 0, END_OF_SPEECH.speechMs, warm + speech + silence],
+    ['speech a frame short after a silent warm-up', 0, END_OF_SPEECH.speechMs - FRAME_MS, null],
+    [
+      '"speech" through the warm-up, then a frame short',
+      VOICE_ACTIVITY.warmUpMs,
+      END_OF_SPEECH.speechMs - FRAME_MS,
+      null,
+    ],
+    [
+      '"speech" through the warm-up, then long enough',
+      VOICE_ACTIVITY.warmUpMs,
+      END_OF_SPEECH.speechMs,
+      warm + speech + silence,
+    ],
+  ])('in a quiet room, %s', (_name, warmUpSpeechMs, speechMs, expected) => {
     const script = [
-      ...frames(VOICE_ACTIVITY.warmUpMs, true),
-      ...frames(END_OF_SPEECH.speechMs - FRAME_MS, true),
+      ...frames(warmUpSpeechMs, true),
+      ...frames(VOICE_ACTIVITY.warmUpMs - warmUpSpeechMs, false),
+      ...frames(speechMs, true),
       ...frames(3000, false),
     ];
-    expect(endFrame(script)).toBeNull();
+    expect(endFrame(script, {}, 'quiet')).toBe(expected);
   });
 
   it('words that end a sentence shorten the silence window', () => {

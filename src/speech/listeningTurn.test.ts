@@ -210,6 +210,21 @@ describe('ListeningTurn', () => {
     expect(sockets[0].closedByClient).toBe(true);
   });
 
+  it('cancelled after a tap, before the answer: the late answer reports nothing', async () => {
+    vi.useFakeTimers();
+    const { listening, types } = turn();
+    await listening.start();
+    sockets[0].open();
+    recorder.deliver(new Uint8Array(2560).fill(9));
+    void listening.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    listening.cancel();
+    sockets[0].receive(words([['late']], 2));
+    // Fake time: everything still pending (the paced audio, the file) runs to its end.
+    await vi.advanceTimersByTimeAsync(UTTERANCE_LIMIT_MS);
+    expect(types()).toEqual(['started', 'ended tap']);
+  });
+
   describe('the end of speech (the WebRTC detector, real time)', () => {
     it('ends once the speaker has finished, and every captured piece reaches the recognition', async () => {
       const { listening, types } = turn({ stopAtEndOfSpeech: true });

@@ -3,11 +3,12 @@
 import { createDecipheriv } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { EncryptionUtils } from '../utils/EncryptionUtils';
 import { ReqUtils } from '../utils/ReqUtils';
 import { StorageUtils } from '../utils/StorageUtils';
+import { captureLogs } from './logs';
 
 export interface RecordedRequest {
   method: string;
@@ -160,4 +161,43 @@ export function decryptToken(token: string, signKey = testCredentials.signKey): 
 export async function resetClients(userToken?: string): Promise<void> {
   await StorageUtils.init(new MemoryPreferences(userToken === undefined ? {} : { user_token: userToken }));
   EncryptionUtils.credentials = { ...testCredentials };
+}
+
+/** What `useClientFaultServer` gives each test: the file's server and the log lines so far. */
+export interface ClientTestEnv {
+  server: FaultServer;
+  logs: string[];
+}
+
+/**
+ * The set-up of a request client's tests (ReqUtils, SilentReqUtils): one fault server for the
+ * file; before each test fresh settings logged in with `userToken`, the client's base address on
+ * the server, no requests recorded, `answer()` as the answer and the log captured; after each,
+ * real timers, the credentials and the address as they were.
+ */
+export function useClientFaultServer(
+  client: { BASE_URL: string },
+  userToken: string,
+  answer: () => Answer,
+): ClientTestEnv {
+  const original = { credentials: EncryptionUtils.credentials, baseUrl: client.BASE_URL };
+  const env = { logs: [] } as unknown as ClientTestEnv;
+  beforeAll(async () => {
+    env.server = await startFaultServer();
+  });
+  afterAll(() => env.server.close());
+  beforeEach(async () => {
+    await resetClients(userToken);
+    client.BASE_URL = env.server.url;
+    env.server.requests.length = 0;
+    env.server.answer = answer();
+    env.logs = captureLogs();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    EncryptionUtils.credentials = original.credentials;
+    client.BASE_URL = original.baseUrl;
+  });
+  return env;
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../platform/http';
 import { offlineNetwork, onlineNetwork, setNetwork } from '../platform/network';
 import { FakePageContext } from '../testing/fakePageContext';
@@ -14,19 +14,20 @@ import {
   reply,
   resetClients,
   silence,
-  startFaultServer,
+  useClientFaultServer,
   testCredentials as credentials,
   type FaultServer,
   type RecordedRequest,
 } from '../testing/faultServer';
-import { captureLogs } from '../testing/logs';
 
 const USER_TOKEN = 'user-token-value-9f8e7d';
-const original = { credentials: EncryptionUtils.credentials, baseUrl: ReqUtils.BASE_URL };
 
+const env = useClientFaultServer(ReqUtils, USER_TOKEN, () =>
+  reply(200, { status: 200, message: '成功', data: { n: 1 } }),
+);
 let server: FaultServer;
-let ctx: FakePageContext;
 let logs: string[];
+let ctx: FakePageContext;
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -41,31 +42,13 @@ function file(path: string, contents: Uint8Array): UploadFile {
   return { path, bytes: async () => contents };
 }
 
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await resetClients(USER_TOKEN);
-  ReqUtils.BASE_URL = server.url;
+beforeEach(() => {
+  ({ server, logs } = env);
   setNetwork(onlineNetwork);
-  server.requests.length = 0;
-  server.answer = reply(200, { status: 200, message: '成功', data: { n: 1 } });
   ctx = new FakePageContext('/words');
-  logs = captureLogs();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setNetwork(null);
-  EncryptionUtils.credentials = original.credentials;
-  ReqUtils.BASE_URL = original.baseUrl;
-});
+afterEach(() => setNetwork(null));
 
 describe('ReqUtils operations', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 13, 10]);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptionUtils } from './EncryptionUtils';
 import {
   appHeaderNames,
@@ -7,43 +7,22 @@ import {
   reply,
   resetClients,
   silence,
-  startFaultServer,
+  useClientFaultServer,
   testCredentials as credentials,
   type Answer,
   type FaultServer,
 } from '../testing/faultServer';
-import { captureLogs } from '../testing/logs';
 import { SilentReqUtils } from './SilentReqUtils';
 import { offlineNetwork, setNetwork } from '../platform/network';
 
 const USER_TOKEN = 'user-token-value-1a2b3c';
-const original = { credentials: EncryptionUtils.credentials, baseUrl: SilentReqUtils.BASE_URL };
 
+const env = useClientFaultServer(SilentReqUtils, USER_TOKEN, () =>
+  reply(200, { status: 200, message: '记录成功', data: null }),
+);
 let server: FaultServer;
 let logs: string[];
-
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await resetClients(USER_TOKEN);
-  SilentReqUtils.BASE_URL = server.url;
-  server.requests.length = 0;
-  server.answer = reply(200, { status: 200, message: '记录成功', data: null });
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  EncryptionUtils.credentials = original.credentials;
-  SilentReqUtils.BASE_URL = original.baseUrl;
-});
+beforeEach(() => void ({ server, logs } = env));
 
 describe('SilentReqUtils on success', () => {
   it('posts the JSON body and logs each step in order', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 
 import { ChatMessage, SENDER_FRIEND } from '../../model/ChatMessage';
 import { useNodeFiles } from '../../platform/files.node';
@@ -20,7 +21,8 @@ import { TxtUtils } from '../../utils/TxtUtils';
 import { VersionUpdateUtil } from '../../utils/VersionUpdateUtil';
 import { _MirvoPageState } from './MirvoPageState';
 import { COUNTDOWN_FROM_S } from './listening';
-import type { ListeningOptions, ListeningTurn } from '../../speech/listeningTurn';
+import type { ListeningEvent, ListeningOptions, ListeningTurn } from '../../speech/listeningTurn';
+import { failure } from '../../speech/outcome';
 import { readFile } from 'node:fs/promises';
 import { concatPcm, soxPcm, spokenPcm } from '../../testing/speechPcm';
 
@@ -326,6 +328,61 @@ describe('listening', () => {
     expect(state._secondsLeft.value).toBeNull();
   });
 
+  const heardEvent = (text: string, last: boolean): ListeningEvent => ({
+    type: 'recognised',
+    text,
+    language: 'en',
+    path: '',
+    last,
+  });
+
+  it.each<[string, ListeningEvent[], ListeningEvent[]]>([
+    ['a translation still under way', [heardEvent('Thank you.', true)], []],
+    [
+      'a failure waiting behind a translation',
+      [heardEvent('Thank you.', false), { type: 'failed', failure: failure('network', 'gone'), last: true }],
+      [],
+    ],
+    [
+      'events the turn sends after it was left',
+      [],
+      [{ type: 'words', words: 'late' }, heardEvent('late', false), heardEvent('', true)],
+    ],
+  ])('an outcome that comes after its turn was left changes nothing: %s', async (_name, before, after) => {
+    const { state, page } = await start({ userInfo: JSON.stringify({ targetLanguage: '英语对话' }) });
+    // Turns the test speaks for, and translations held until the test lets each go.
+    const turns: ListeningOptions[] = [];
+    vi.spyOn(speechStack, 'ListeningTurn').mockImplementation(function (options: ListeningOptions) {
+      turns.push(options);
+      return {
+        start: async () => options.onEvent({ type: 'started', at: Date.now(), limitMs: 60_000 }),
+        stop: async () => options.onEvent({ type: 'ended', reason: 'tap' }),
+        cancel: () => undefined,
+      } as unknown as ListeningTurn;
+    });
+    const held: Array<() => void> = [];
+    vi.spyOn(speechStack, 'translate').mockImplementation(
+      (text) => new Promise((resolve) => held.push(() => resolve({ ok: true, text: `译 ${text}` }))),
+    );
+    await state._toggleListening();
+    await state._toggleListening();
+    for (const event of before) turns[0].onEvent(event);
+    if (before.length > 0) await vi.waitFor(() => expect(held).toHaveLength(1));
+    state._leave();
+    held.splice(0).forEach((release) => release());
+    for (const event of after) turns[0].onEvent(event);
+    expect(state._liveWords.value).toBe('');
+    // The next turn's outcome comes after the late one's, and is the only one shown.
+    await state._toggleListening();
+    await state._toggleListening();
+    turns[1].onEvent(heardEvent('Where is it?', true));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held[0]();
+    await recognised(state);
+    expect(state._messages.value.map((m) => m.text)).toEqual(['译 Where is it?']);
+    expect(page.snackBars).toEqual([]);
+  });
+
   it('answers a tap during recognition with a snack bar and changes nothing', async () => {
     const { state, page } = await start();
     await speechControl('fault', { service: 'iat', kind: 'slow-final', delayMs: 800 });
@@ -545,6 +602,9 @@ describe('sending', () => {
     await state._handleSendButton();
   }
 
+  const phase = (m: ChatMessage) =>
+    m.isLoading ? 'loading' : m.isPlaying ? 'playing' : m.isReady ? 'ready' : 'neither';
+
   it('records first, then adds the bubble, synthesises, plays and offers to play again', async () => {
     const { state, page } = await start();
     FakePlayer.duration = 400;
@@ -565,12 +625,17 @@ describe('sending', () => {
     expect(message.audioPath).toMatch(new RegExp(`^${files.dir}/tts_\\d+\\.wav$`));
     expect(state._textController.value).toBe('');
 
+    // Each state the bubble shows (Vue's batching: what one step leaves), however fast they pass.
+    const shown = [phase(message)];
+    const unwatch = watch(
+      () => phase(message),
+      (now) => shown.push(now),
+    );
+    await vi.waitFor(() => expect(phase(message)).toBe('ready'), { timeout: 5000 });
+    unwatch();
     // Done and the start of playing come in one step.
-    await vi.waitFor(() => expect(message.isLoading).toBe(false), { timeout: 5000 });
-    expect(message.isPlaying).toBe(true);
+    expect(shown).toEqual(['loading', 'playing', 'ready']);
     expect(FakePlayer.all.flatMap((p) => p.played)).toEqual([message.audioPath]);
-    await vi.waitFor(() => expect(message.isPlaying).toBe(false), { timeout: 5000 });
-    expect(message).toMatchObject({ isLoading: false, isReady: true });
     expect(page.snackBars).toEqual([]);
   });
 
