@@ -60,6 +60,7 @@ describe.skipIf(STORE !== 'postgres')('a busy database', () => {
   it('answers 503 within its wait when a row stays locked, and again once it is free', async () => {
     const t = await testBackend({ limits: { ...defaultLimits, databaseWaitMs: 500 } });
     const holder = new pg.Client({ connectionString: t.app.backend.options.databaseUrl });
+    holder.on('error', () => undefined);
     try {
       const user = await t.login('13800138000');
       await holder.connect();
@@ -133,8 +134,15 @@ describe.skipIf(STORE !== 'postgres')('PostgreSQL in trouble', () => {
     processes = [];
   });
 
-  async function admin(sql: string): Promise<void> {
+  /** A test's own connection: one ended by an outage or a termination fails its query, never the run. */
+  function ownClient(): pg.Client {
     const client = new pg.Client({ connectionString: cluster.url });
+    client.on('error', () => undefined);
+    return client;
+  }
+
+  async function admin(sql: string): Promise<void> {
+    const client = ownClient();
     await client.connect();
     try {
       await client.query(sql);
@@ -158,7 +166,7 @@ describe.skipIf(STORE !== 'postgres')('PostgreSQL in trouble', () => {
     );
 
   async function clientConnections(): Promise<number> {
-    const client = new pg.Client({ connectionString: cluster.url });
+    const client = ownClient();
     await client.connect();
     try {
       const { rows } = await client.query<{ n: string }>(
