@@ -13,6 +13,7 @@ import { Limiter } from './limits';
 import { maskPhones, maskedDestination } from './logging';
 import type { BackendOptions } from './options';
 import accessToken, { accessKey } from './plugins/access-token';
+import benchRoute from './plugins/bench-route';
 import testControl from './plugins/test-control';
 import texts from './plugins/texts';
 import userToken from './plugins/user-token';
@@ -321,5 +322,6 @@ async function assemble(
   await app.register(versionRoutes, { prefix: '/api' });
   await app.register(feedbackRoutes, { prefix: '/api' });
   await app.register(speechSigningRoutes, { prefix: '/api' });
+  if (options.benchRoute) await app.register(benchRoute);
   await app.ready(); // schema faults show here, not at the first request
 }

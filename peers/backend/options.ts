@@ -30,6 +30,8 @@ export interface BackendOptions {
   publicUrl?: string;
   /** Mounts the /__test/ control endpoints; never on by default. */
   testControl: boolean;
+  /** Mounts GET /__bench/bare, the benchmarks' constant answer; never on by default. */
+  benchRoute: boolean;
   logger: boolean;
   /** Where the log goes (phone numbers masked); the standard output unless given. */
   logDestination?: LogDestination;
@@ -64,6 +66,7 @@ export const defaultOptions: BackendOptions = {
   latestVersion: '1.0.0',
   downUrl: '',
   testControl: false,
+  benchRoute: false,
   logger: false,
   // Development values, shared with the local speech peer (the same as the app's defaults).
   speechSigning: {
@@ -138,6 +141,7 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
       .map((origin) => origin.trim())
       .filter(Boolean),
     testControl: value(env, 'BACKEND_TEST_CONTROL') === '1',
+    benchRoute: value(env, 'BACKEND_BENCH_ROUTE') === '1',
     logger: true,
     speechSigning: speechSigningFromEnv(env),
   };
