@@ -172,6 +172,7 @@ const control: FastifyPluginAsync = async (app) => {
   app.post('/__test/reset', { config }, async () => {
     await backend.pictures.remove(await store.reset());
     app.readRate.reset();
+    app.logins.forgetAll();
     await seedDocuments(store);
     rules = [];
     lastCodes.clear();

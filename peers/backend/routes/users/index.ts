@@ -59,6 +59,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   app.post('/logout', async (request) => {
     currentUser(request);
     await store.removeToken(hashUserToken(userTokenOf(request)));
+    app.logins.forgetToken(userTokenOf(request));
     return ok(null, '已退出登录');
   });
 
@@ -87,6 +88,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       const checked = await sms.verify(user.phone, SmsPurpose.cancellation, request.body.sms_code);
       if (!checked.ok) throw new Refusal(400, checked.message);
       const uploads = await store.deleteUser(user);
+      app.logins.forgetUser(user.id);
       await backend.pictures.remove(uploads);
       request.log.info({ userId: user.id }, '账号已注销');
       return ok(null, '账号已注销');
