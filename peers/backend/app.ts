@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
 import { Refusal, answerClientError, handleError, messages } from './envelope';
 import { Limiter } from './limits';
-import { maskPhones, maskedDestination } from './logging';
+import { SampledRequestLog, maskPhones, maskedDestination } from './logging';
 import type { BackendOptions } from './options';
 import accessToken, { accessKey } from './plugins/access-token';
 import benchRoute from './plugins/bench-route';
@@ -162,6 +162,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const { limits } = options;
   const app = Fastify({
     logger: options.logger && { stream: maskedDestination(options.logDestination ?? process.stdout) },
+    logController: options.requestLogEvery > 1 ? new SampledRequestLog(options.requestLogEvery) : undefined,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: limits.bodyLimitBytes,
     // The whole request, body included, from its headers to the answer.
