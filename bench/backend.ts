@@ -30,7 +30,7 @@ const HEAVY_RECORDS = 10_000;
 const ROUNDS = 3;
 /** Rounds of the comparisons that each take one figure per round: list ÷ bare, 4 ÷ 1 processes. */
 const PAIRED_ROUNDS = 5;
-/** autocannon's worker threads for the adds; 50 connections split evenly among them. */
+/** autocannon's worker threads where one would limit the rate; 50 connections split evenly. */
 const LOAD_WORKERS = 5;
 
 /** Limits out of the way: the benchmark measures the work, not the refusals. */
@@ -289,7 +289,7 @@ export async function backendBench(): Promise<BackendBench> {
       sqlite = await load(backend.url, listers, [LIST, ADD]);
       // Each lister now has a full first page; the bare route passes the same hooks.
       const rate = async (route: typeof LIST | typeof BARE) =>
-        (await load(backend.url, listers, [route], { seconds: 5 })).requestsPerSecond;
+        (await load(backend.url, listers, [route], { seconds: 5, workers: LOAD_WORKERS })).requestsPerSecond;
       await rate(LIST); // warm
       listVsBare = await paired(
         PAIRED_ROUNDS,
