@@ -1,9 +1,11 @@
-// The service backend under load, each configuration in processes of its own (`npm run backend`)
-// and the load from autocannon: words list and add at 50 connections on SQLite; a light user's
-// list beside a user paging deep through 100 000 phrases and 10 000 records, on SQLite and on
-// PostgreSQL; adds from 50 users with 1 against 4 processes on one PostgreSQL. The machine is
-// shared: the configurations compared are measured in interleaved rounds, and each figure is the
-// median of its rounds with their spread. `tsx bench/backend.ts` runs these alone.
+// The service backend under load, each configuration in processes of its own (`npm run backend`,
+// at the production log level) and the load from autocannon: words list and add at 50 connections
+// on SQLite; the words list against a bare route that passes the same hooks and answers a
+// constant; a light user's list beside a user paging deep through 100 000 phrases and 10 000
+// records, on SQLite and on PostgreSQL; adds from 50 users with 1 against 4 processes on one
+// PostgreSQL. The machine is shared: the configurations compared are measured in interleaved
+// rounds, and each figure is the median of its rounds with their spread. `tsx bench/backend.ts`
+// runs these alone.
 import { createCipheriv } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +16,7 @@ import autocannon from 'autocannon';
 import { launchBackend, type BackendProcess } from '../scripts/backendProcess';
 import { startPgCluster } from '../scripts/pgCluster';
 import type { Sql } from '../peers/backend/store/driver';
+import { spread, type Spread } from './spread';
 import { PostgresDriver } from '../peers/backend/store/postgres';
 import { SqliteDriver } from '../peers/backend/store/sqlite';
 
@@ -25,6 +28,10 @@ const CONNECTIONS = 50;
 const HEAVY_PHRASES = 100_000;
 const HEAVY_RECORDS = 10_000;
 const ROUNDS = 3;
+/** Rounds of the comparisons that each take one figure per round: list ÷ bare, 4 ÷ 1 processes. */
+const PAIRED_ROUNDS = 5;
+/** autocannon's worker threads where one would limit the rate; 50 connections split evenly. */
+const LOAD_WORKERS = 5;
 
 /** Limits out of the way: the benchmark measures the work, not the refusals. */
 const unlimited: Record<string, string> = {
@@ -52,6 +59,8 @@ function launch(env: Record<string, string>): Promise<BackendProcess> {
     VITE_API_SIGN_KEY: SIGN_KEY,
     VITE_API_APP_ID: APP_ID,
     VITE_API_APP_KEY: APP_KEY,
+    NODE_ENV: 'production',
+    BACKEND_BENCH_ROUTE: '1',
     ...unlimited,
     ...env,
   });
@@ -93,23 +102,31 @@ function figure(result: autocannon.Result): LoadFigure {
   };
 }
 
-/** Each connection, as its own user, sends `requests` in turn for 10 s. */
-function load(
+/** Each connection, as its own user, sends `requests` in turn for `seconds`. */
+async function load(
   base: string,
   users: string[],
   requests: Array<{ method: 'GET' | 'POST'; path: string; body?: string }>,
-  workers?: number,
+  { workers, seconds = 10 }: { workers?: number; seconds?: number } = {},
 ): Promise<LoadFigure> {
+  const slots = mkdtempSync(join(tmpdir(), 'mirvo-bench-slots-'));
+  process.env.BENCH_USER_SLOTS = slots;
   process.env.BENCH_USER_TOKENS = JSON.stringify(users);
   process.env.BENCH_ACCESS_TOKEN = accessToken();
-  return autocannon({
-    url: base,
-    connections: CONNECTIONS,
-    duration: 10,
-    workers,
-    setupClient: join(import.meta.dirname, 'backendClient.cjs'),
-    requests,
-  } as unknown as autocannon.Options).then(figure);
+  try {
+    return figure(
+      await autocannon({
+        url: base,
+        connections: CONNECTIONS,
+        duration: seconds,
+        workers,
+        setupClient: join(import.meta.dirname, 'backendClient.cjs'),
+        requests,
+      } as unknown as autocannon.Options),
+    );
+  } finally {
+    rmSync(slots, { recursive: true, force: true });
+  }
 }
 
 const ADD = {
@@ -118,6 +135,7 @@ const ADD = {
   body: JSON.stringify({ say: '请问洗手间在哪里？' }),
 } as const;
 const LIST = { method: 'GET', path: '/api/words/list?page=1&limit=10' } as const;
+const BARE = { method: 'GET', path: '/__bench/bare' } as const;
 
 async function users(base: string, count: number, first: number): Promise<string[]> {
   const tokens: string[] = [];
@@ -152,16 +170,27 @@ export async function sequentialP99(url: string, user: string, durationMs: numbe
   return times[Math.floor(times.length * 0.99)]!;
 }
 
-/** A median with the least and the greatest of its values. */
-export interface Spread {
-  median: number;
-  min: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted.at(-1)! };
+/**
+ * `a` and `b` measured in `rounds` alternating rounds (which goes first alternates too, so a drift
+ * of the machine's load favours neither): a ÷ b round by round, and each one's figures.
+ */
+async function paired(
+  rounds: number,
+  a: () => Promise<number>,
+  b: () => Promise<number>,
+): Promise<{ ratio: Spread; a: Spread; b: Spread }> {
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return { ratio: spread(as.map((value, i) => value / bs[i]!)), a: spread(as), b: spread(bs) };
 }
 
 /** `count` phrases and `records` records for the user of `phone`, as if each had been added. */
@@ -234,6 +263,10 @@ async function fairness(base: string, light: string, heavy: string): Promise<Fai
 
 export interface BackendBench {
   sqlite: LoadFigure;
+  /** The words list ÷ the bare route, one SQLite process, round by round. */
+  listOverBare: Spread;
+  list: Spread;
+  bare: Spread;
   sqliteFairness: Fairness;
   postgresFairness: Fairness;
   /** Adds of 50 users, 4 processes against 1, round by round. */
@@ -249,9 +282,20 @@ export async function backendBench(): Promise<BackendBench> {
     // SQLite, one process, the default setting.
     let backend = await launch({ BACKEND_DATA_DIR: dataDir });
     let sqlite: LoadFigure;
+    let listVsBare: Awaited<ReturnType<typeof paired>>;
     let sqliteFairness: Fairness;
     try {
-      sqlite = await load(backend.url, await users(backend.url, CONNECTIONS, 13_800_000_000), [LIST, ADD]);
+      const listers = await users(backend.url, CONNECTIONS, 13_800_000_000);
+      sqlite = await load(backend.url, listers, [LIST, ADD]);
+      // Each lister now has a full first page; the bare route passes the same hooks.
+      const rate = async (route: typeof LIST | typeof BARE) =>
+        (await load(backend.url, listers, [route], { seconds: 5, workers: LOAD_WORKERS })).requestsPerSecond;
+      await rate(LIST); // warm
+      listVsBare = await paired(
+        PAIRED_ROUNDS,
+        () => rate(LIST),
+        () => rate(BARE),
+      );
       const [light, heavy] = await users(backend.url, 2, 13_900_000_000);
       const direct = new SqliteDriver(join(dataDir, 'backend.sqlite'));
       await fillHeavyUser(direct, '13900000001');
@@ -287,30 +331,26 @@ export async function backendBench(): Promise<BackendBench> {
     const adds = async (workers: number) => {
       const running = await launch({ ...pgEnv, BACKEND_WORKERS: String(workers) });
       try {
-        return (await load(running.url, adders, [ADD], 4)).requestsPerSecond;
+        return (await load(running.url, adders, [ADD], { workers: LOAD_WORKERS })).requestsPerSecond;
       } finally {
         await running.stop();
       }
     };
-    const one: number[] = [];
-    const four: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternating which goes first, so a drift of the machine's load favours neither.
-      if (round % 2 === 0) {
-        one.push(await adds(1));
-        four.push(await adds(4));
-      } else {
-        four.push(await adds(4));
-        one.push(await adds(1));
-      }
-    }
+    const scaling = await paired(
+      PAIRED_ROUNDS,
+      () => adds(4),
+      () => adds(1),
+    );
     return {
       sqlite,
+      listOverBare: listVsBare.ratio,
+      list: listVsBare.a,
+      bare: listVsBare.b,
       sqliteFairness,
       postgresFairness,
-      scaling: spread(four.map((rate, i) => rate / one[i]!)),
-      postgresOne: spread(one),
-      postgresFour: spread(four),
+      scaling: scaling.ratio,
+      postgresOne: scaling.b,
+      postgresFour: scaling.a,
     };
   } finally {
     await cluster.stop();
@@ -332,6 +372,12 @@ function spreadText(values: Spread, digits: number, unit = ''): string {
 export async function reportBackendBench(report: Report): Promise<void> {
   const backend = await backendBench();
   console.log(`backend words list and add, 50 connections for 10 s, SQLite: ${load2(backend.sqlite)}`);
+  report(
+    'words list ÷ bare route (SQLite, one process)',
+    `×${spreadText(backend.listOverBare, 2)}: 50 users listing their first page for 5 s, ${spreadText(backend.list, 0, ' req/s')} against the bare route's ${spreadText(backend.bare, 0, ' req/s')} (the same hooks, a constant answer), medians of ${PAIRED_ROUNDS} interleaved rounds [min–max]`,
+    0.5 / backend.listOverBare.median,
+    'goal ≥ 0.5',
+  );
   for (const [store, result] of [
     ['SQLite', backend.sqliteFairness],
     ['PostgreSQL', backend.postgresFairness],
@@ -345,9 +391,9 @@ export async function reportBackendBench(report: Report): Promise<void> {
   }
   report(
     'adds from many users, 4 processes ÷ 1 (PostgreSQL)',
-    `×${spreadText(backend.scaling, 2)}: 50 users adding phrases for 10 s, 4 processes ${spreadText(backend.postgresFour, 0, ' req/s')} against 1 process ${spreadText(backend.postgresOne, 0, ' req/s')}, medians of ${ROUNDS} interleaved rounds [min–max]`,
-    2.5 / backend.scaling.median,
-    'goal ≥ 2.5',
+    `×${spreadText(backend.scaling, 2)}: 50 distinct users adding phrases for 10 s, 4 processes ${spreadText(backend.postgresFour, 0, ' req/s')} against 1 process ${spreadText(backend.postgresOne, 0, ' req/s')}, medians of ${PAIRED_ROUNDS} interleaved rounds [min–max]`,
+    3 / backend.scaling.median,
+    'goal ≥ 3.0',
   );
 }
 

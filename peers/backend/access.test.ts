@@ -64,15 +64,13 @@ describe('access token', () => {
     expect(answer.json().status).toBe(200);
   });
 
-  it('expires ten minutes after it was made', async () => {
+  it('expires ten minutes after it was made, though it was good before', async () => {
     const token = makeAccessToken(t.clock.now);
+    const ask = () =>
+      t.app.inject({ method: 'GET', url: '/api/node?id=25', headers: { access_token: token } });
+    expect((await ask()).json().status).toBe(200);
     t.clock.now += 601_000;
-    const answer = await t.app.inject({
-      method: 'GET',
-      url: '/api/node?id=25',
-      headers: { access_token: token },
-    });
-    expect(answer.json().message).toBe('访问凭证已过期，请检查手机时间后重试');
+    expect((await ask()).json().message).toBe('访问凭证已过期，请检查手机时间后重试');
   });
 
   it('is checked before the user token and before the body is read', async () => {

@@ -10,9 +10,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
 import { Refusal, answerClientError, handleError, messages } from './envelope';
 import { Limiter } from './limits';
-import { maskPhones, maskedDestination } from './logging';
+import { SampledRequestLog, maskPhones, maskedDestination } from './logging';
 import type { BackendOptions } from './options';
 import accessToken, { accessKey } from './plugins/access-token';
+import benchRoute from './plugins/bench-route';
 import testControl from './plugins/test-control';
 import texts from './plugins/texts';
 import userToken from './plugins/user-token';
@@ -161,6 +162,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const { limits } = options;
   const app = Fastify({
     logger: options.logger && { stream: maskedDestination(options.logDestination ?? process.stdout) },
+    logController: options.requestLogEvery > 1 ? new SampledRequestLog(options.requestLogEvery) : undefined,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: limits.bodyLimitBytes,
     // The whole request, body included, from its headers to the answer.
@@ -322,5 +324,6 @@ async function assemble(
   await app.register(versionRoutes, { prefix: '/api' });
   await app.register(feedbackRoutes, { prefix: '/api' });
   await app.register(speechSigningRoutes, { prefix: '/api' });
+  if (options.benchRoute) await app.register(benchRoute);
   await app.ready(); // schema faults show here, not at the first request
 }

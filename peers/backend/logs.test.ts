@@ -63,6 +63,45 @@ describe('the log', () => {
   });
 
   it.each([
+    [{}, 1],
+    [{ NODE_ENV: 'production' }, 100],
+    [{ NODE_ENV: 'production', BACKEND_REQUEST_LOG_EVERY: '10' }, 10],
+  ])('logs requests with %j: one answer in %s', (env, every) => {
+    expect(optionsFromEnv(env).requestLogEvery).toBe(every);
+  });
+
+  it('logs one answer in every N, and each server error, when sampled', async () => {
+    const lines: string[] = [];
+    t = await testBackend({
+      logger: true,
+      requestLogEvery: 3,
+      testControl: true,
+      logDestination: { write: (line: string) => lines.push(line) },
+    });
+    const node = () => t!.call({ method: 'GET', url: '/api/node?id=25' });
+    for (let i = 0; i < 6; i++) await node();
+    await t.app.inject({
+      method: 'POST',
+      url: '/__test/refuse',
+      payload: { path: 'api/node', httpStatus: 500 },
+    });
+    expect((await node()).statusCode).toBe(500);
+    const logged = lines.map(
+      (line) => JSON.parse(line) as { msg: string; req?: { url: string }; res?: { statusCode: number } },
+    );
+    expect(logged.filter((line) => line.msg === 'incoming request')).toEqual([]);
+    expect(
+      logged
+        .filter((line) => line.msg === 'request completed')
+        .map((line) => [line.req?.url, line.res?.statusCode]),
+    ).toEqual([
+      ['/api/node?id=25', 200],
+      ['/api/node?id=25', 200],
+      ['/api/node?id=25', 500],
+    ]);
+  });
+
+  it.each([
     ['phone=13800138000&x', 'phone=138****8000&x'],
     ['+8613800138000', '+86138****8000'],
     ['Key (phone)=(19912345678) already exists', 'Key (phone)=(199****5678) already exists'],

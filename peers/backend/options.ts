@@ -33,7 +33,14 @@ export interface BackendOptions {
   publicUrl?: string;
   /** Mounts the /__test/ control endpoints; never on by default. */
   testControl: boolean;
+  /** Mounts GET /__bench/bare, the benchmarks' constant answer; never on by default. */
+  benchRoute: boolean;
   logger: boolean;
+  /**
+   * 1: Fastify's two lines for every request (arrival and answer). N > 1: one line for every N-th
+   * answer, and for every answer with a server error or slower than a second.
+   */
+  requestLogEvery: number;
   /** Where the log goes (phone numbers masked); the standard output unless given. */
   logDestination?: LogDestination;
   /**
@@ -67,7 +74,9 @@ export const defaultOptions: BackendOptions = {
   latestVersion: '1.0.0',
   downUrl: '',
   testControl: false,
+  benchRoute: false,
   logger: false,
+  requestLogEvery: 1,
   // Development values, shared with the local speech peer (the same as the app's defaults).
   speechSigning: {
     keys: { apiKey: '00112233445566778899aabbccddeeff', apiSecret: 'TG9jYWxEZXZTZWNyZXRGb3JQZWVyMDE=' },
@@ -112,6 +121,12 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
     throw new Error(`BACKEND_WORKERS 应为 1 到 64 的整数，现为 "${env.BACKEND_WORKERS}"`);
   }
   const smsCode = value(env, 'BACKEND_SMS_CODE');
+  const logEvery = Number(
+    value(env, 'BACKEND_REQUEST_LOG_EVERY') ?? (env.NODE_ENV === 'production' ? '100' : '1'),
+  );
+  if (!Number.isInteger(logEvery) || logEvery < 1) {
+    throw new Error(`BACKEND_REQUEST_LOG_EVERY 应为正整数，现为 "${env.BACKEND_REQUEST_LOG_EVERY}"`);
+  }
   const poolSize = Number(value(env, 'BACKEND_DATABASE_POOL') ?? String(defaultOptions.databasePoolSize));
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new Error(`BACKEND_DATABASE_POOL 应为正整数，现为 "${env.BACKEND_DATABASE_POOL}"`);
@@ -141,7 +156,9 @@ export function optionsFromEnv(env: Env): BackendOptions & ListenOptions {
       .map((origin) => origin.trim())
       .filter(Boolean),
     testControl: value(env, 'BACKEND_TEST_CONTROL') === '1',
+    benchRoute: value(env, 'BACKEND_BENCH_ROUTE') === '1',
     logger: true,
+    requestLogEvery: logEvery,
     speechSigning: speechSigningFromEnv(env),
   };
 }

@@ -13,6 +13,17 @@ describe('test-only control', () => {
     for (const url of ['/__test/reset', '/__test/refuse'])
       expect((await post(url, { path: 'x' })).statusCode).toBe(404);
     expect((await get('/__test/users')).statusCode).toBe(404);
+    const token = await t.login('13800138000');
+    expect((await t.call({ method: 'GET', url: '/__bench/bare', user: token })).statusCode).toBe(404);
+  });
+
+  it('mounts the bench route only with its option, behind the access and user tokens', async () => {
+    t = await testBackend({ benchRoute: true });
+    const token = await t.login('13800138000');
+    const bare = (user?: string) => t.call({ method: 'GET', url: '/__bench/bare', user });
+    expect((await bare(token)).json()).toMatchObject({ status: 200, data: { list: [], total: 0 } });
+    expect((await bare()).json().status).toBe(401);
+    expect((await get('/__bench/bare')).json().status).toBe(401);
   });
 
   it('makes the next requests to a path fail, by HTTP status or by envelope', async () => {

@@ -260,6 +260,7 @@ describe('api/users/cancellation', () => {
     await fillAccount(token);
     await fillAccount(other);
     const second = await t.login(PHONE); // a second device
+    expect((await info(second)).json().status).toBe(200);
     await t.call({ method: 'GET', url: `/send_code?phone=${PHONE}&stype=6&vtype=api`, user: token });
 
     const answer = await t.call({

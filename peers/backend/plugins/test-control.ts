@@ -220,6 +220,7 @@ const control: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/__test/reset', { config, schema: { response: emptyAnswer } }, async () => {
     await backend.pictures.remove(await store.views.reset());
     app.readRate.reset();
+    app.logins.forgetAll();
     await seedDocuments(store);
     rules = [];
     lastCodes.clear();

@@ -24,6 +24,21 @@ export function numberPlaceholders(sql: string): string {
   return text;
 }
 
+/**
+ * The first texts seen are named, so each connection parses and plans them once: they are the
+ * few statements of every request. Texts built from a varying number of rows stay unnamed.
+ */
+const NAMED = 200;
+const names = new Map<string, string>();
+function query(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
+  let name = names.get(sql);
+  if (name === undefined && names.size < NAMED) {
+    name = `q${names.size}`;
+    names.set(sql, name);
+  }
+  return { name, text: numberPlaceholders(sql), values: params as SqlValue[] };
+}
+
 // BIGINT (timestamps, ids, counts) as numbers: every value we keep is far below 2^53.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -34,12 +49,12 @@ const types = {
 
 function queries(client: pg.ClientBase): Sql {
   const all = async <T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> =>
-    (await client.query(numberPlaceholders(sql), params as SqlValue[])).rows as T[];
+    (await client.query(query(sql, params))).rows as T[];
   return {
     all,
     get: async <T>(sql: string, params: readonly SqlValue[] = []) => (await all<T>(sql, params))[0],
     run: async (sql: string, params: readonly SqlValue[] = []) =>
-      (await client.query(numberPlaceholders(sql), params as SqlValue[])).rowCount ?? 0,
+      (await client.query(query(sql, params))).rowCount ?? 0,
   };
 }
 
@@ -196,8 +211,7 @@ export class PostgresDriver implements SqlDriver {
 
   /** One statement; again once on a fresh connection when that is safe. */
   private async statement(sql: string, params: readonly SqlValue[] = []): Promise<pg.QueryResult> {
-    const run = (fresh: boolean) =>
-      this.lend(fresh, (client) => client.query(numberPlaceholders(sql), params as SqlValue[]));
+    const run = (fresh: boolean) => this.lend(fresh, (client) => client.query(query(sql, params)));
     try {
       return await run(false);
     } catch (error) {

@@ -57,6 +57,7 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/logout', { schema: { response: emptyAnswer } }, async (request) => {
     currentUser(request);
     await store.users.removeToken(hashUserToken(userTokenOf(request)));
+    app.logins.forgetToken(userTokenOf(request));
     return ok(null, '已退出登录');
   });
 
@@ -85,6 +86,7 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const checked = await sms.verify(user.phone, SmsPurpose.cancellation, request.body.sms_code);
       if (!checked.ok) throw new Refusal(400, checked.message);
       const uploads = await store.users.remove(user);
+      app.logins.forgetUser(user.id);
       await backend.pictures.remove(uploads);
       request.log.info({ userId: user.id }, '账号已注销');
       return ok(null, '账号已注销');
