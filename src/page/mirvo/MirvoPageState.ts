@@ -2,11 +2,14 @@ import { ref } from 'vue';
 import { Helper } from '../../helper';
 import { onAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import type { PageContext } from '../../navigation/pageContext';
-import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
+import type { ChatMessage } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { loadKeptConversation } from '../../utils/keptConversation';
-import { chatMessageLines, shareChatMessages, shareText } from '../../utils/share';
-import { ConversationKeeping } from './keeping';
+import { shareChatMessages } from '../../utils/share';
+import { confirmNewConversation, ConversationKeeping } from './keeping';
+import { checkForUpdateSoon, fullScreenArgs, resultText, whenIdle } from './screenHelpers';
+import { SoundOffNotice } from './soundOffNotice';
+import { ScreenUser } from './screenUser';
 import { languagePair, type SpeechPreference } from '../../model/speechChoices';
 import { LanguageSheetState } from './languageSheet';
 import { speechSettings } from '../../speech/settings';
@@ -20,35 +23,22 @@ export { type Listener, type ListenPhase } from './listening';
 
 export type LifecycleSubscription = (listener: (state: AppLifecycleState) => void) => () => void;
 
-const IDLE_LIMIT_MS = 500;
-
-function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: IDLE_LIMIT_MS });
-  else setTimeout(action, 0);
-}
-
-function resultText(result: unknown): string {
-  if (typeof result === 'string') return result;
-  if (result === undefined || result === null) return 'null';
-  try {
-    return JSON.stringify(result);
-  } catch {
-    return String(result);
-  }
-}
-
 /** The conversation screen's state: listening to the other party, and speaking for the user. */
 export class _MirvoPageState {
+  private readonly user = new ScreenUser({
+    isDisposed: () => this.disposed,
+    snack: (text) => this.snack(text),
+  });
   /** The cached user record last loaded; only "avatar" is used. */
-  readonly _userInfo = ref<Record<string, unknown>>({});
-  readonly _isLoadingUserInfo = ref(true);
+  readonly _userInfo = this.user.info;
+  readonly _isLoadingUserInfo = this.user.isLoading;
   /** Synthesised speech is played. */
   readonly _isAudioOn = ref(speechSettings().audioOn);
   /** Oldest first: the conversation kept on the phone, then what is said here. */
   readonly _messages = ref<ChatMessage[]>(loadKeptConversation());
+  private readonly soundOff = new SoundOffNotice();
   /** Said once after sound was switched off, in the list where it covers no bubble. */
-  readonly _soundOffNotice = ref(false);
-  private soundOffNoticed = false;
+  readonly _soundOffNotice = this.soundOff.shown;
   private readonly keeping = new ConversationKeeping(this._messages);
   /** The text of the input field. */
   readonly _textController = ref('');
@@ -60,7 +50,7 @@ export class _MirvoPageState {
     messages: this._messages,
   });
   private removeLifecycle: (() => void) | null;
-  private updateTimer: ReturnType<typeof setTimeout> | null;
+  private readonly cancelUpdateCheck: () => void;
   private readonly _listening = new ConversationListening({
     isDisposed: () => this.disposed,
     snack: (text) => this.snack(text),
@@ -74,11 +64,7 @@ export class _MirvoPageState {
     input: this._textController,
     isAudioOn: this._isAudioOn,
     playing: (started) => this._mode.playing(started),
-    soundOff: () => {
-      if (this.soundOffNoticed) return;
-      this.soundOffNoticed = true;
-      this._soundOffNotice.value = true;
-    },
+    soundOff: () => this.soundOff.notSpoken(),
   });
   private readonly _sheet = new LanguageSheetState({
     ctx: () => this.ctx,
@@ -120,17 +106,7 @@ export class _MirvoPageState {
     void this.keeping.findAudio(() => this.disposed);
     void this._checkPrivacyAgreement();
     void this._loadUserInfo();
-    this.updateTimer = setTimeout(() => {
-      this.updateTimer = null;
-      // Not needed before the first tap: loaded after the first screen.
-      // A chunk that cannot be fetched (offline) fails the check the way a failed request does.
-      void import('../../utils/VersionUpdateUtil').then(
-        ({ VersionUpdateUtil }) => {
-          if (!this.disposed) return VersionUpdateUtil.checkUpdate(ctx);
-        },
-        (error: unknown) => DebugUtils.log('版本检查失败: ' + String(error)),
-      );
-    }, 0);
+    this.cancelUpdateCheck = checkForUpdateSoon(ctx, () => this.disposed);
   }
 
   private get alive(): boolean {
@@ -156,24 +132,13 @@ export class _MirvoPageState {
     });
   }
 
-  async _loadUserInfo(): Promise<void> {
-    try {
-      const info = await Helper.getCacheMap();
-      if (this.disposed) return;
-      // Nothing stored: logged out, and nobody's picture stays on the screen.
-      this._userInfo.value = info ?? {};
-      this._isLoadingUserInfo.value = false;
-    } catch (error) {
-      DebugUtils.log('加载用户信息失败: ' + String(error));
-      this.snack('加载用户信息失败，请重试');
-      this._isLoadingUserInfo.value = false;
-    }
+  _loadUserInfo(): Promise<void> {
+    return this.user.load();
   }
 
   /** The avatar's address, or null for the built-in picture. */
   get avatarUrl(): string | null {
-    const avatar = this._userInfo.value.avatar;
-    return typeof avatar === 'string' && avatar !== '' ? avatar : null;
+    return this.user.avatarUrl;
   }
 
   // --- the kept conversation ---------------------------------------------------------------
@@ -185,21 +150,13 @@ export class _MirvoPageState {
 
   /** "新对话": asks first, since the bubbles go (the history keeps them). */
   _confirmNewConversation(): void {
-    if (this._messages.value.length === 0) return;
-    this.ctx.showDialog({
-      header: '开始新对话？',
-      message: '当前的对话会从屏幕上清除，在对话记录里仍可找到。',
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '新对话', handler: () => this._newConversation() },
-      ],
-    });
+    if (this._messages.value.length > 0) confirmNewConversation(this.ctx, () => this._newConversation());
   }
 
   _newConversation(): void {
     this._leave();
     this._messages.value = [];
-    this._soundOffNotice.value = false;
+    this.soundOff.reset();
     this.keeping.clear();
   }
 
@@ -261,19 +218,8 @@ export class _MirvoPageState {
 
   /** A tap on a bubble's text: the translation full screen, the words as said beneath. */
   _showFullScreen(message: ChatMessage): void {
-    const own = message.sender === SENDER_ME;
-    const translation = own ? message.original : message.text;
-    const said = own ? message.text : message.original;
     this._leave();
-    void this.ctx.push('/show', {
-      large: translation !== '' ? translation : said,
-      small: translation !== '' ? said : '',
-      audio: own && message.isReady ? message.audioPath : '',
-      // The other party's words can be read to the user in Chinese there too.
-      chinese: own ? '' : message.text,
-      share: shareText(chatMessageLines([message])),
-      language: speechSettings().otherParty.from,
-    });
+    void this.ctx.push('/show', fullScreenArgs(message));
   }
 
   // --- title bar ----------------------------------------------------------------------------
@@ -300,9 +246,7 @@ export class _MirvoPageState {
 
   _toggleAudio(): void {
     this._isAudioOn.value = !this._isAudioOn.value;
-    // Switched off again later, sending says it once more.
-    this.soundOffNoticed = false;
-    this._soundOffNotice.value = false;
+    this.soundOff.reset();
     void Helper.setCacheString('audio_switch', this._isAudioOn.value ? '1' : '0');
   }
 
@@ -341,8 +285,7 @@ export class _MirvoPageState {
     this.disposed = true;
     this.removeLifecycle?.();
     this.removeLifecycle = null;
-    if (this.updateTimer !== null) clearTimeout(this.updateTimer);
-    this.updateTimer = null;
+    this.cancelUpdateCheck();
     this.keeping.dispose();
     this._leave();
     this._textController.value = '';

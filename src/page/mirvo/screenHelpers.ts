@@ -1,0 +1,58 @@
+// Small helpers of the conversation screen: idle time, the update check, the full-screen view's
+// arguments, and a child page's result as a log line shows it.
+import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
+import { speechSettings } from '../../speech/settings';
+import type { PageContext } from '../../navigation/pageContext';
+import { DebugUtils } from '../../utils/DebugUtils';
+import { chatMessageLines, shareText } from '../../utils/share';
+
+const IDLE_LIMIT_MS = 500;
+
+/** Runs `action` when the main thread is free (within half a second). */
+export function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: IDLE_LIMIT_MS });
+  else setTimeout(action, 0);
+}
+
+/**
+ * The update check, not needed before the first tap: its code loads after the first screen. A
+ * chunk that cannot be fetched (offline) fails the check the way a failed request does. Answers
+ * how to call it off.
+ */
+export function checkForUpdateSoon(ctx: PageContext, isDisposed: () => boolean): () => void {
+  const timer = setTimeout(() => {
+    void import('../../utils/VersionUpdateUtil').then(
+      ({ VersionUpdateUtil }) => {
+        if (!isDisposed()) return VersionUpdateUtil.checkUpdate(ctx);
+      },
+      (error: unknown) => DebugUtils.log('版本检查失败: ' + String(error)),
+    );
+  }, 0);
+  return () => clearTimeout(timer);
+}
+
+export function resultText(result: unknown): string {
+  if (typeof result === 'string') return result;
+  if (result === undefined || result === null) return 'null';
+  try {
+    return JSON.stringify(result);
+  } catch {
+    return String(result);
+  }
+}
+
+/** A bubble full screen: the translation large, the words as said beneath. */
+export function fullScreenArgs(message: ChatMessage): Record<string, string> {
+  const own = message.sender === SENDER_ME;
+  const translation = own ? message.original : message.text;
+  const said = own ? message.text : message.original;
+  return {
+    large: translation !== '' ? translation : said,
+    small: translation !== '' ? said : '',
+    audio: own && message.isReady ? message.audioPath : '',
+    // The other party's words can be read to the user in Chinese there too.
+    chinese: own ? '' : message.text,
+    share: shareText(chatMessageLines([message])),
+    language: speechSettings().otherParty.from,
+  };
+}

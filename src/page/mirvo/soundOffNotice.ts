@@ -1,0 +1,21 @@
+// Sound switched off is a choice: the first message not spoken after it says so once, in the list.
+import { ref } from 'vue';
+
+export class SoundOffNotice {
+  /** Shown in the list, where it covers no bubble. */
+  readonly shown = ref(false);
+  private said = false;
+
+  /** A message was not spoken because sound is off. */
+  notSpoken(): void {
+    if (this.said) return;
+    this.said = true;
+    this.shown.value = true;
+  }
+
+  /** The switch was tapped: switched off again later, the next message says it once more. */
+  reset(): void {
+    this.said = false;
+    this.shown.value = false;
+  }
+}
