@@ -125,7 +125,8 @@ class Exchange {
 
 /**
  * Streams a finished recording in 40 ms frames at the pace of speech. `onSent` is called once the
- * closing frame and its pause are over; the outcome comes with the final result.
+ * closing frame and its pause are over; the outcome comes with the final result, even when that
+ * is before.
  */
 export async function recogniseFile(
   fileName: string,
@@ -140,12 +141,16 @@ export async function recogniseFile(
     const path = await resolvePath(fileName);
     if (!(await files().exists(path))) return failure('file', '音频文件不存在: ' + fileName);
     const frames = recognitionFrames(await files().readAll(path), config.xfAppId);
-    if (await exchange.connect(await recognitionUrl())) {
-      await pace(frames.length, (k) => exchange.send(frames[k]));
-      exchange.awaitResult();
+    if (!(await exchange.connect(await recognitionUrl()))) {
+      options.onSent?.();
+      return await exchange.outcome;
     }
-    options.onSent?.();
-    return await exchange.outcome;
+    const sent = pace(frames.length, (k) => exchange.send(frames[k])).then(() => {
+      exchange.awaitResult();
+      options.onSent?.();
+    });
+    // A final result that comes during the closing frame's pause is not held back for it.
+    return await Promise.race([exchange.outcome, sent.then(() => exchange.outcome)]);
   } catch (error) {
     exchange.settle(failure('unknown', '识别异常: ' + errorText(error)));
     options.onSent?.();

@@ -5,7 +5,6 @@ import type { PageContext } from '../../navigation/pageContext';
 import type { ChatMessage } from '../../model/ChatMessage';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { loadKeptConversation } from '../../utils/keptConversation';
-import { shareChatMessages } from '../../utils/share';
 import { confirmNewConversation, ConversationKeeping } from './keeping';
 import { checkForUpdateSoon, fullScreenArgs, resultText, whenIdle } from './screenHelpers';
 import { SoundOffNotice } from './soundOffNotice';
@@ -144,7 +143,9 @@ export class _MirvoPageState {
   // --- the kept conversation ---------------------------------------------------------------
 
   /** The conversation on screen, both languages with the time of each line, to another app. */
-  _shareConversation(): Promise<void> {
+  async _shareConversation(): Promise<void> {
+    // The share sheet's code loads when the user first shares.
+    const { shareChatMessages } = await import('../../utils/share');
     return shareChatMessages(this.ctx, this._messages.value);
   }
 

@@ -4,7 +4,7 @@ import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { speechSettings } from '../../speech/settings';
 import type { PageContext } from '../../navigation/pageContext';
 import { DebugUtils } from '../../utils/DebugUtils';
-import { chatMessageLines, shareText } from '../../utils/share';
+import { chatMessageLines, shareText } from '../../utils/shareText';
 
 const IDLE_LIMIT_MS = 500;
 
