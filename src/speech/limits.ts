@@ -12,3 +12,6 @@ export const SPEECH_LIMITS = {
   /** When the player cannot tell the audio's length. */
   playbackUnknownMs: 600_000,
 };
+
+/** The longest piece of a text synthesised at once, in characters: longer texts go sentence by sentence. */
+export const SENTENCE_LIMIT = 80;

@@ -1,8 +1,9 @@
 // A long text in the pieces it is synthesised in: its sentences, and very long sentences cut at a
 // pause (or, without one, at the length bound), so the first piece is ready to play quickly.
 
-/** The longest piece synthesised at once, in characters. */
-export const SENTENCE_LIMIT = 80;
+import { SENTENCE_LIMIT } from './limits';
+
+export { SENTENCE_LIMIT };
 /** A first sentence longer than this is cut at a pause within it, so that the speech sounds sooner. */
 export const FIRST_PIECE_LIMIT = 24;
 

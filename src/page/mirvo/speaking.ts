@@ -7,7 +7,7 @@ import { RecordSender, RecordType } from '../../model/backendCodes';
 import { whenStarted, type Failure } from '../../speech/outcome';
 import type { SentenceFailure } from '../../speech/sentenceSpeech';
 // The bound alone: the sentence code itself loads with the speech clients.
-import { SENTENCE_LIMIT } from '../../speech/sentences';
+import { SENTENCE_LIMIT } from '../../speech/limits';
 import { speechSettings, type LanguagePair } from '../../speech/settings';
 import { Helper } from '../../helper';
 import { network } from '../../platform/network';
