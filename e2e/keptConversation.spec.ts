@@ -40,18 +40,20 @@ test('a reload in the middle of a conversation shows it again, it can be shared;
   await expect(view.theirs).toHaveCount(1, { timeout: 20_000 });
   await sendText(page, '一直往前走');
   await expect(view.mine.getByTestId('bubble-original')).not.toHaveText('', { timeout: 20_000 });
-  const texts = async () =>
-    (await view.bubbles.all()).map(async (bubble) => [
-      await bubble.getAttribute('data-sender'),
-      await bubble.getByTestId('bubble-text').textContent(),
-      await bubble.getByTestId('bubble-original').textContent(),
-    ]);
-  const before = await Promise.all(await texts());
+  const texts = () =>
+    view.bubbles.evaluateAll((bubbles) =>
+      bubbles.map((bubble) => [
+        bubble.getAttribute('data-sender'),
+        bubble.querySelector('[data-testid="bubble-text"]')?.textContent ?? null,
+        bubble.querySelector('[data-testid="bubble-original"]')?.textContent ?? null,
+      ]),
+    );
+  const before = await texts();
   expect(before).toHaveLength(2);
 
   await page.reload();
   await expect(view.bubbles).toHaveCount(2);
-  expect(await Promise.all(await texts())).toEqual(before);
+  expect(await texts()).toEqual(before);
 
   // Shared without a share sheet: copied, both languages with the time of each line.
   await page.getByTestId('share-chat').click();

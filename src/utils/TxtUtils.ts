@@ -80,9 +80,13 @@ export class TxtUtils {
    */
   static async remove(id: number): Promise<void> {
     if (!Helper.isLoginSuccess()) return;
-    const { SilentReqUtils } = await client();
-    const answer = await SilentReqUtils.delete(`api/chat/remove/${id}`);
-    if (answer.status !== 200) DebugUtils.log('删除旧记录失败: ' + String(answer.message));
+    try {
+      const { SilentReqUtils } = await client();
+      const answer = await SilentReqUtils.delete(`api/chat/remove/${id}`);
+      if (answer.status !== 200) DebugUtils.log('删除旧记录失败: ' + String(answer.message));
+    } catch (error) {
+      DebugUtils.log('删除旧记录失败: ' + errorText(error));
+    }
   }
 
   /**

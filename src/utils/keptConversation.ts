@@ -72,8 +72,11 @@ export function loadKeptConversation(): ChatMessage[] {
   }
 }
 
-/** Keeps the newest messages; one still on its way to the backend is kept as it shows. */
-export function keepConversation(messages: readonly ChatMessage[]): Promise<void> {
+/**
+ * What is kept of the newest messages, as stored; "" for none. It reads only what is kept, so a
+ * change of a bubble's flags (playing, loading) changes nothing here.
+ */
+export function keptText(messages: readonly ChatMessage[]): string {
   const kept: KeptMessage[] = messages.slice(-KEPT_MESSAGES).map((m) => ({
     sender: m.sender,
     text: m.text,
@@ -83,9 +86,14 @@ export function keepConversation(messages: readonly ChatMessage[]): Promise<void
     fromSpeech: m.fromSpeech,
     recordId: m.recordId,
   }));
-  if (kept.length === 0) return clearKeptConversation();
-  return StorageUtils.setString(KEPT_CONVERSATION_KEY, JSON.stringify({ messages: kept })).catch(
-    (error: unknown) => DebugUtils.log('保存对话失败: ' + String(error)),
+  return kept.length === 0 ? '' : JSON.stringify({ messages: kept });
+}
+
+/** Stores what `keptText` made; "" leaves nothing kept. */
+export function storeKeptText(text: string): Promise<void> {
+  if (text === '') return clearKeptConversation();
+  return StorageUtils.setString(KEPT_CONVERSATION_KEY, text).catch((error: unknown) =>
+    DebugUtils.log('保存对话失败: ' + String(error)),
   );
 }
 

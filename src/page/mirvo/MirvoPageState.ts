@@ -145,8 +145,12 @@ export class _MirvoPageState {
   /** The conversation on screen, both languages with the time of each line, to another app. */
   async _shareConversation(): Promise<void> {
     // The share sheet's code loads when the user first shares.
-    const { shareChatMessages } = await import('../../utils/share');
-    return shareChatMessages(this.ctx, this._messages.value);
+    const shared = await import('../../utils/share').catch((error: unknown) => {
+      DebugUtils.log('分享失败: ' + String(error));
+      this.snack('分享失败，请重试');
+      return null;
+    });
+    await shared?.shareChatMessages(this.ctx, this._messages.value);
   }
 
   /** "新对话": asks first, since the bubbles go (the history keeps them). */

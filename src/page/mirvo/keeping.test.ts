@@ -78,6 +78,23 @@ describe('the kept conversation', () => {
     expect(loadKeptConversation().map((m) => m.text)).toEqual(['你好', '再见']);
   });
 
+  it('a bubble’s flags changing (playing, loading) store nothing again', async () => {
+    await phone();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { state } = open();
+    state._messages.value.push(message(SENDER_ME, '你好', 'Hello', 1000));
+    await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS);
+    const writes = vi.spyOn(StorageUtils, 'setString');
+    const kept = state._messages.value[0];
+    kept.isPlaying = true;
+    kept.isLoading = true;
+    await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS);
+    expect(writes).not.toHaveBeenCalled();
+    kept.original = 'Hi';
+    await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
   it(`keeps the newest ${KEPT_MESSAGES} messages`, async () => {
     await phone();
     const { state } = open();

@@ -4,40 +4,49 @@ import { watch, type Ref } from 'vue';
 import type { PageContext } from '../../navigation/pageContext';
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { files } from '../../platform/files';
-import { clearKeptConversation, keepConversation } from '../../utils/keptConversation';
+import { clearKeptConversation, keptText, storeKeptText } from '../../utils/keptConversation';
 
 /** How long the list must be still before it is kept. */
 export const KEEP_AFTER_MS = 500;
 
 export class ConversationKeeping {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** What waits to be stored. */
+  private pending = '';
   private readonly stopWatching: () => void;
 
   constructor(private readonly messages: Ref<ChatMessage[]>) {
-    // Changes come in bursts (a bubble, its translation, its flags): kept once they settle.
-    this.stopWatching = watch(messages, () => this.soon(), { deep: true });
+    // Only what is kept is watched (a bubble's flags change often and are not kept); changes come
+    // in bursts (a bubble, then its translation) and are stored once they settle.
+    this.stopWatching = watch(
+      () => keptText(messages.value),
+      (text) => this.soon(text),
+    );
   }
 
   /** The user's kept bubbles play their audio again where the file is still there; else it is made anew. */
   async findAudio(isDisposed: () => boolean): Promise<void> {
-    for (const message of this.messages.value) {
-      if (message.sender !== SENDER_ME || message.audioPath === '') continue;
-      const there = await files()
-        .exists(message.audioPath)
-        .catch(() => false);
-      if (isDisposed()) return;
-      message.isReady = there;
-    }
+    const own = this.messages.value.filter((m) => m.sender === SENDER_ME && m.audioPath !== '');
+    const there = await Promise.all(
+      own.map((message) =>
+        files()
+          .exists(message.audioPath)
+          .catch(() => false),
+      ),
+    );
+    if (isDisposed()) return;
+    own.forEach((message, i) => (message.isReady = there[i]));
   }
 
-  private soon(): void {
+  private soon(text: string): void {
     this.cancel();
+    this.pending = text;
     this.timer = setTimeout(() => this.now(), KEEP_AFTER_MS);
   }
 
   private now(): void {
     this.cancel();
-    void keepConversation(this.messages.value);
+    void storeKeptText(this.pending);
   }
 
   private cancel(): void {
