@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { bodyDigest, signedHttpHeaders, signedWebSocketUrl, signedText } from './xflySigning';
 
 const KEYS = { apiKey: '0123456789abcdef0123456789abcdef', apiSecret: 'c2VjcmV0LXRoYXQtaXMtMzItY2hhcnM=' };
@@ -14,8 +14,12 @@ function expectedSignature(lines: string[]): string {
 
 describe('signed WebSocket URL', () => {
   const endpoint = 'wss://iat.example.com/v1';
-  const url = signedWebSocketUrl(endpoint, KEYS, AT);
-  const query = url.slice(endpoint.length + 1);
+  let url = '';
+  let query = '';
+  beforeAll(async () => {
+    url = await signedWebSocketUrl(endpoint, KEYS, AT);
+    query = url.slice(endpoint.length + 1);
+  });
 
   it('appends authorization, date and host in that order, each a percent-encoded URI component', () => {
     expect(url.startsWith(endpoint + '?')).toBe(true);
@@ -37,8 +41,8 @@ describe('signed WebSocket URL', () => {
     );
   });
 
-  it('signs the path of the synthesis endpoint and a host with its port', () => {
-    const signed = signedWebSocketUrl('ws://localhost:8788/v2/tts', KEYS, AT);
+  it('signs the path of the synthesis endpoint and a host with its port', async () => {
+    const signed = await signedWebSocketUrl('ws://localhost:8788/v2/tts', KEYS, AT);
     const params = new URL(signed).searchParams;
     expect(params.get('host')).toBe('localhost:8788');
     const authorization = Buffer.from(params.get('authorization')!, 'base64').toString('utf8');
@@ -60,7 +64,10 @@ describe('signed text', () => {
 describe('signed HTTP headers', () => {
   const body =
     '{"common":{"app_id":"0a1b2c3d"},"business":{"from":"cn","to":"en"},"data":{"text":"5L2g5aW9"}}';
-  const headers = signedHttpHeaders('https://its.example.com/v2/its', body, KEYS, AT);
+  let headers: Array<[string, string]> = [];
+  beforeAll(async () => {
+    headers = await signedHttpHeaders('https://its.example.com/v2/its', body, KEYS, AT);
+  });
 
   it('are the six headers in order, with the digest of exactly the body', () => {
     const digest = 'SHA-256=' + createHash('sha256').update(body, 'utf8').digest('base64');
@@ -84,10 +91,15 @@ describe('signed HTTP headers', () => {
     ]);
   });
 
-  it('change their digest and signature when one byte of the body changes', () => {
-    const other = signedHttpHeaders('https://its.example.com/v2/its', body.replace('en', 'ja'), KEYS, AT);
+  it('change their digest and signature when one byte of the body changes', async () => {
+    const other = await signedHttpHeaders(
+      'https://its.example.com/v2/its',
+      body.replace('en', 'ja'),
+      KEYS,
+      AT,
+    );
     expect(other[4][1]).not.toBe(headers[4][1]);
     expect(other[5][1]).not.toBe(headers[5][1]);
-    expect(bodyDigest(new TextEncoder().encode(body))).toBe(bodyDigest(body));
+    expect(await bodyDigest(new TextEncoder().encode(body))).toBe(await bodyDigest(body));
   });
 });

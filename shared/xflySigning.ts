@@ -2,8 +2,8 @@
 // body's digest for HTTP), signed afresh per request. One module for the two sides that sign: the
 // app (with its own credentials) and the backend's signing service (which keeps them from the
 // app). It imports neither of them; the local speech peer checks signatures with its own code.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { hmac } from '@noble/hashes/hmac.js';
+// The hashing is the platform's Web Crypto: native, off the page's thread, and no hashing code to
+// download before the first recording.
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -13,7 +13,27 @@ export interface XflyKeys {
   apiSecret: string;
 }
 
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+
+function subtle(): SubtleCrypto {
+  const crypto = globalThis.crypto?.subtle;
+  // Web Crypto exists only in secure contexts (https, or the app's own localhost).
+  if (!crypto) throw new Error('当前环境不支持签名所需的加密功能');
+  return crypto;
+}
+
+/** One imported key per secret: importing costs more than the signature itself. */
+const hmacKeys = new Map<string, Promise<CryptoKey>>();
+
+function hmacKey(secret: string): Promise<CryptoKey> {
+  let key = hmacKeys.get(secret);
+  if (!key) {
+    key = subtle().importKey('raw', utf8(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    key.catch(() => hmacKeys.delete(secret));
+    hmacKeys.set(secret, key);
+  }
+  return key;
+}
 
 /** Standard Base64 (RFC 4648, "=" padding, no line breaks). */
 function base64(bytes: Uint8Array): string {
@@ -36,8 +56,9 @@ export function rfc1123Format(time: Date): string {
 }
 
 /** "SHA-256=" + Base64 of the SHA-256 of exactly the bytes that are posted. */
-export function bodyDigest(body: string | Uint8Array): string {
-  return 'SHA-256=' + base64(sha256(typeof body === 'string' ? utf8(body) : body));
+export async function bodyDigest(body: string | Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = await subtle().digest('SHA-256', typeof body === 'string' ? utf8(body) : body);
+  return 'SHA-256=' + base64(new Uint8Array(digest));
 }
 
 /** The lines that are signed, joined by line feeds, with no line feed at the end. */
@@ -47,8 +68,9 @@ export function signedText(host: string, date: string, requestLine: string, dige
   return lines.join('\n');
 }
 
-export function authorizationText(keys: XflyKeys, headers: string, text: string): string {
-  const signature = base64(hmac(sha256, utf8(keys.apiSecret), utf8(text)));
+export async function authorizationText(keys: XflyKeys, headers: string, text: string): Promise<string> {
+  const mac = await subtle().sign('HMAC', await hmacKey(keys.apiSecret), utf8(text));
+  const signature = base64(new Uint8Array(mac));
   return `api_key="${keys.apiKey}", algorithm="hmac-sha256", headers="${headers}", signature="${signature}"`;
 }
 
@@ -56,11 +78,15 @@ export function authorizationText(keys: XflyKeys, headers: string, text: string)
 const component = (text: string): string => encodeURIComponent(text);
 
 /** The WebSocket endpoint with authorization, date and host appended to its query, in that order. */
-export function signedWebSocketUrl(endpoint: string, keys: XflyKeys, now = new Date()): string {
+export async function signedWebSocketUrl(
+  endpoint: string,
+  keys: XflyKeys,
+  now = new Date(),
+): Promise<string> {
   const url = new URL(endpoint);
   const date = rfc1123Format(now);
   const text = signedText(url.host, date, `GET ${url.pathname} HTTP/1.1`);
-  const authorization = base64(utf8(authorizationText(keys, 'host date request-line', text)));
+  const authorization = base64(utf8(await authorizationText(keys, 'host date request-line', text)));
   const query = [
     ['authorization', authorization],
     ['date', date],
@@ -72,15 +98,15 @@ export function signedWebSocketUrl(endpoint: string, keys: XflyKeys, now = new D
 }
 
 /** The six headers of a signed POST whose body is exactly `body`. */
-export function signedHttpHeaders(
+export async function signedHttpHeaders(
   endpoint: string,
-  body: string | Uint8Array,
+  body: string | Uint8Array<ArrayBuffer>,
   keys: XflyKeys,
   now = new Date(),
-): Array<[string, string]> {
+): Promise<Array<[string, string]>> {
   const url = new URL(endpoint);
   const date = rfc1123Format(now);
-  const digest = bodyDigest(body);
+  const digest = await bodyDigest(body);
   const text = signedText(url.host, date, `POST ${url.pathname} HTTP/1.1`, digest);
   return [
     ['Content-Type', 'application/json'],
@@ -88,6 +114,6 @@ export function signedHttpHeaders(
     ['Host', url.host],
     ['Date', date],
     ['Digest', digest],
-    ['Authorization', authorizationText(keys, 'host date request-line digest', text)],
+    ['Authorization', await authorizationText(keys, 'host date request-line digest', text)],
   ];
 }

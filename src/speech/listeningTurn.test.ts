@@ -7,6 +7,7 @@ import { setRecorderFactory } from '../platform/recorder';
 import { setSocketFactory } from '../platform/websocket';
 import { useFakeRecorder, type FakeRecorder } from '../testing/fakeRecorder';
 import {
+  opened,
   recognitionWords as words,
   useScriptedSockets,
   type ScriptedSocket,
@@ -70,7 +71,7 @@ describe('ListeningTurn', () => {
   it('a tap ends the recording; the words, then the recognised text with its language and recording', async () => {
     const { listening, events, types } = turn();
     await listening.start();
-    sockets[0].open();
+    (await opened(sockets)).open();
     recorder.deliver(new Uint8Array(2560).fill(9));
     sockets[0].receive(words([['Thank ']], 1));
     void listening.stop();
@@ -94,14 +95,12 @@ describe('ListeningTurn', () => {
     vi.useFakeTimers();
     const { listening, events, types } = turn();
     await listening.start();
-    await vi.advanceTimersByTimeAsync(0);
-    sockets[0].open();
+    (await opened(sockets)).open();
     const limit = UTTERANCE_LIMIT_MS * 32;
     recorder.deliver(new Uint8Array(limit).fill(1));
     recorder.deliver(new Uint8Array(6400).fill(2));
-    await vi.advanceTimersByTimeAsync(0);
+    (await opened(sockets, 1)).open();
     expect(sockets).toHaveLength(2);
-    sockets[1].open();
     expect(types()).toEqual(['started', 'next']);
     void listening.stop();
     await vi.advanceTimersByTimeAsync(500);
@@ -125,7 +124,7 @@ describe('ListeningTurn', () => {
   it('a connection that drops while the network is up: the speaker goes on in a new one, the part before comes from its file', async () => {
     const { listening, events, types } = turn();
     await listening.start();
-    sockets[0].open();
+    (await opened(sockets)).open();
     recorder.deliver(new Uint8Array(1280).fill(3));
     sockets[0].end(); // dropped
     await vi.waitFor(() => expect(types()).toContain('next'));
@@ -160,7 +159,7 @@ describe('ListeningTurn', () => {
   ])('a connection that %s ends the turn at once', async (_, network) => {
     const { listening, events, types } = turn();
     await listening.start();
-    sockets[0].open();
+    (await opened(sockets)).open();
     recorder.deliver(new Uint8Array(1280).fill(3));
     setNetwork(network);
     await failEveryConnection(events);
@@ -175,6 +174,7 @@ describe('ListeningTurn', () => {
     await starting;
     expect(types()).toEqual(['started', 'ended tap']);
     await vi.waitFor(() => expect(recorder.stops).toBe(1));
+    await opened(sockets); // its connection comes here, not in the next test
   });
 
   it.each<[string, () => void, string]>([
@@ -185,13 +185,15 @@ describe('ListeningTurn', () => {
     const { listening, events } = turn();
     await listening.start();
     expect(events).toEqual([{ type: 'failed', failure: expect.objectContaining({ reason }), last: true }]);
-    await vi.waitFor(() => expect(sockets[0]?.isOpen ?? false).toBe(false));
+    // Its address may still be being signed (a few ms): a connection made before or after is closed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sockets.filter((socket) => !socket.closedByClient)).toEqual([]);
   });
 
   it('a service error while recording fails the turn and stops the microphone', async () => {
     const { listening, events } = turn();
     await listening.start();
-    sockets[0].open();
+    (await opened(sockets)).open();
     sockets[0].receive({ header: { code: 10165, message: 'engine busy', status: 2 } });
     await vi.waitFor(() => expect(recorder.stops).toBe(1));
     expect(events.map((e) => e.type)).toEqual(['started', 'failed']);
@@ -201,7 +203,7 @@ describe('ListeningTurn', () => {
   it('after cancel nothing is reported, whatever comes late, and the microphone is free', async () => {
     const { listening, types } = turn();
     await listening.start();
-    sockets[0].open();
+    (await opened(sockets)).open();
     listening.cancel();
     sockets[0].receive(words([['late']], 2));
     void listening.stop();
@@ -214,7 +216,7 @@ describe('ListeningTurn', () => {
     vi.useFakeTimers();
     const { listening, types } = turn();
     await listening.start();
-    sockets[0].open();
+    (await opened(sockets)).open();
     recorder.deliver(new Uint8Array(2560).fill(9));
     void listening.stop();
     await vi.advanceTimersByTimeAsync(0);
@@ -229,7 +231,7 @@ describe('ListeningTurn', () => {
     it('ends once the speaker has finished, and every captured piece reaches the recognition', async () => {
       const { listening, types } = turn({ stopAtEndOfSpeech: true });
       await listening.start();
-      sockets[0].open();
+      (await opened(sockets)).open();
       const captured = concatPcm(spokenPcm('Thank you very much.'), soxPcm('trim', '0', '2'));
       recorder.deliver(captured);
       await vi.waitFor(() => expect(types()).toContain('ended end-of-speech'));

@@ -6,6 +6,7 @@ import { setFiles } from '../platform/files';
 import { setSocketFactory } from '../platform/websocket';
 import {
   audioOf,
+  opened,
   recognitionWords as words,
   useScriptedSockets,
   type ScriptedSocket,
@@ -43,8 +44,8 @@ async function live(signal?: AbortSignal) {
     signal,
   });
   void stream.outcome.then((o) => outcomes.push(o));
-  await vi.advanceTimersByTimeAsync(0); // the signed address is made, then the connection opens
-  return { stream, heard, outcomes, broken, socket: sockets[0] };
+  const socket = await opened(sockets); // the signed address is made, then the connection opens
+  return { stream, heard, outcomes, broken, socket };
 }
 
 describe('LiveRecognition', () => {
@@ -96,8 +97,7 @@ describe('LiveRecognition', () => {
     stream.push(piece(5));
     expect(sockets).toHaveLength(1);
     void stream.finish('/cache/voice_1.pcm');
-    await vi.advanceTimersByTimeAsync(0);
-    const file = sockets[1];
+    const file = await opened(sockets, 1);
     file.open();
     await vi.advanceTimersByTimeAsync(200);
     expect(file.sent.map(audioOf)).toEqual([
@@ -117,7 +117,7 @@ describe('LiveRecognition', () => {
     void stream.finish('/cache/voice_1.pcm');
     await vi.advanceTimersByTimeAsync(10_000); // no final result in time
     expect(outcomes).toEqual([]);
-    sockets[1].error('Unexpected server response: 403');
+    (await opened(sockets, 1)).error('Unexpected server response: 403');
     await vi.advanceTimersByTimeAsync(0);
     expect(outcomes).toEqual([
       { ok: false, reason: 'network', message: 'WebSocket错误: Unexpected server response: 403' },
@@ -153,6 +153,14 @@ describe('LiveRecognition', () => {
   });
 });
 
+it('cancelled while its address is being signed, it opens no connection', async () => {
+  const stream = new LiveRecognition({ onWords: () => undefined, onBroken: () => undefined });
+  stream.cancel();
+  // Fake time stands still while the signature (a few real ms) comes.
+  for (let i = 0; i < 50; i++) await vi.advanceTimersByTimeAsync(0);
+  expect(sockets).toEqual([]);
+});
+
 describe('recogniseFile', () => {
   it.each<[string, (socket: ScriptedSocket) => void, string]>([
     ['a connection error', (socket) => socket.error('read ECONNRESET'), 'network'],
@@ -160,8 +168,7 @@ describe('recogniseFile', () => {
   ])('tells %s by its reason', async (_, fail, reason) => {
     memory.write('/cache/voice_1.pcm', piece(5, 2000));
     const outcome = recogniseFile('/cache/voice_1.pcm');
-    await vi.advanceTimersByTimeAsync(0);
-    sockets[0].open();
+    (await opened(sockets)).open();
     fail(sockets[0]);
     expect(await outcome).toMatchObject({ ok: false, reason });
   });
@@ -170,8 +177,7 @@ describe('recogniseFile', () => {
     memory.write('/cache/voice_1.pcm', piece(5, 12800));
     const controller = new AbortController();
     const outcome = recogniseFile('/cache/voice_1.pcm', { signal: controller.signal });
-    await vi.advanceTimersByTimeAsync(0);
-    sockets[0].open();
+    (await opened(sockets)).open();
     await vi.advanceTimersByTimeAsync(80);
     controller.abort();
     const sent = sockets[0].sent.length;

@@ -55,6 +55,8 @@ class Exchange {
 
   /** True once open; false when it could not be opened (the outcome says why). */
   connect(url: string): Promise<boolean> {
+    // Over while its address was being signed: nothing is opened that nobody would close.
+    if (this.settled) return Promise.resolve(false);
     return new Promise((resolve) => {
       const broke = (reason: 'network' | 'timeout' | 'unknown', message: string) => {
         this.settle(failure(reason, message));

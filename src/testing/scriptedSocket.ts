@@ -1,4 +1,5 @@
 // A connection whose far end the test plays, for the speech clients under fake timers.
+import { vi } from 'vitest';
 import { setSocketFactory, type SocketHandlers } from '../platform/websocket';
 
 export class ScriptedSocket {
@@ -21,9 +22,8 @@ export class ScriptedSocket {
     this.sent.push({ at: performance.now(), frame: JSON.parse(text) as Record<string, unknown> });
   }
   close(): void {
-    if (!this.isOpen) return;
     this.closedByClient = true;
-    this.end();
+    if (this.isOpen) this.end();
   }
   receive(message: unknown): void {
     this.handlers.onMessage(typeof message === 'string' ? message : JSON.stringify(message));
@@ -47,6 +47,19 @@ export function useScriptedSockets(): ScriptedSocket[] {
     return socket;
   });
   return sockets;
+}
+
+/**
+ * Connection `k` once it is opened. Its address is signed off the thread (Web Crypto), which fake
+ * timers do not drive: fake time stands still while real time lets the signature come.
+ */
+export async function opened(sockets: ScriptedSocket[], k = 0): Promise<ScriptedSocket> {
+  for (let i = 0; i < 10_000 && sockets.length <= k; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  if (sockets.length <= k) throw new Error(`connection ${k} was never opened`);
+  return sockets[k];
 }
 
 /** A recognition result with these words (each a list of candidates). */

@@ -9,7 +9,7 @@ import { setHttpClient, type HttpClient } from '../platform/http';
 import { FakePlayer, useFakePlayer } from '../testing/fakePlayer';
 import { setPlayerFactory } from '../platform/player';
 import { setSocketFactory } from '../platform/websocket';
-import { recognitionWords, useScriptedSockets, type ScriptedSocket } from '../testing/scriptedSocket';
+import { opened, recognitionWords, useScriptedSockets, type ScriptedSocket } from '../testing/scriptedSocket';
 import { DebugUtils } from './DebugUtils';
 import { StorageUtils } from './StorageUtils';
 import { XflyUtils } from './XflyUtils';
@@ -69,8 +69,7 @@ describe('realTimeAudioToText', () => {
     const c = calls();
     let completed = false;
     void XflyUtils.realTimeAudioToText(name, c.onError, c.onResult).then(() => (completed = true));
-    await vi.advanceTimersByTimeAsync(0);
-    const socket = sockets[0];
+    const socket = await opened(sockets);
     return { ...c, socket, completed: () => completed };
   }
 

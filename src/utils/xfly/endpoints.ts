@@ -41,7 +41,7 @@ export async function translationRequest(body: string, timeoutMs: number): Promi
   const signed: SignedTranslation =
     config.speechSigning === 'backend'
       ? await backendSignatures().translation(body)
-      : { url: config.xfItsUrl, headers: signedHttpHeaders(config.xfItsUrl, body) };
+      : { url: config.xfItsUrl, headers: await signedHttpHeaders(config.xfItsUrl, body) };
   const { url, headers } = signed;
   const base = { method: 'POST' as const, body, timeoutMs };
   // A browser will not send Host or Date: the dev server's proxy sets them from these copies.

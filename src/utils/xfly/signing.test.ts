@@ -36,8 +36,8 @@ describe('XflyUtils._rfc1123Format', () => {
 });
 
 describe('the app signing itself', () => {
-  it('signs with its configured credentials', () => {
-    const params = new URL(signedWebSocketUrl('ws://localhost:8788/v1')).searchParams;
+  it('signs with its configured credentials', async () => {
+    const params = new URL(await signedWebSocketUrl('ws://localhost:8788/v1')).searchParams;
     const authorization = Buffer.from(params.get('authorization')!, 'base64').toString('utf8');
     expect(authorization).toMatch(/^api_key="00112233445566778899aabbccddeeff", algorithm="hmac-sha256"/);
   });

@@ -10,16 +10,20 @@ function configuredKeys(): signing.XflyKeys {
 }
 
 /** The WebSocket endpoint with authorization, date and host appended to its query, in that order. */
-export function signedWebSocketUrl(endpoint: string, keys = configuredKeys(), now = new Date()): string {
+export function signedWebSocketUrl(
+  endpoint: string,
+  keys = configuredKeys(),
+  now = new Date(),
+): Promise<string> {
   return signing.signedWebSocketUrl(endpoint, keys, now);
 }
 
 /** The six headers of a signed POST whose body is exactly `body`. */
 export function signedHttpHeaders(
   endpoint: string,
-  body: string | Uint8Array,
+  body: string | Uint8Array<ArrayBuffer>,
   keys = configuredKeys(),
   now = new Date(),
-): Array<[string, string]> {
+): Promise<Array<[string, string]>> {
   return signing.signedHttpHeaders(endpoint, body, keys, now);
 }

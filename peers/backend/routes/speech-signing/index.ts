@@ -37,12 +37,12 @@ const speechSigningRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (service === 'translation') {
         if (body === undefined) throw new Refusal(400, '请填写请求内容');
         return ok(
-          { url: translationUrl, headers: signedHttpHeaders(translationUrl, body, keys, now) },
+          { url: translationUrl, headers: await signedHttpHeaders(translationUrl, body, keys, now) },
           '签名成功',
         );
       }
       const endpoint = service === 'recognition' ? recognitionUrl : synthesisUrl;
-      return ok({ url: signedWebSocketUrl(endpoint, keys, now) }, '签名成功');
+      return ok({ url: await signedWebSocketUrl(endpoint, keys, now) }, '签名成功');
     },
   );
 };
