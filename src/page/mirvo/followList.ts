@@ -22,15 +22,15 @@ export function scrollToBottomOf(
   durationMs: number,
   superseded: () => boolean = () => false,
 ): Promise<boolean> {
-  const from = scroller.scrollTop;
-  const distance = scroller.scrollHeight - scroller.clientHeight - from;
   if (durationMs < 32) {
-    scroller.scrollTop = from + distance;
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
     return Promise.resolve(true);
   }
   return new Promise((resolve) => {
     let start = 0;
-    let set = from;
+    let from = 0;
+    let distance = 0;
+    let set = 0;
     const step = (now: number) => {
       // A later move to the bottom goes on from here.
       if (superseded()) return resolve(true);
@@ -44,8 +44,14 @@ export function scrollToBottomOf(
       if (eased < 1) requestAnimationFrame(step);
       else resolve(true);
     };
+    // Measured in the frame that draws the change: reading the size any earlier lays the page
+    // out once more, on the tap's own time.
     requestAnimationFrame((now) => {
       start = now;
+      from = scroller.scrollTop;
+      set = from;
+      distance = scroller.scrollHeight - scroller.clientHeight - from;
+      if (distance <= 0) return resolve(true); // at its bottom already
       step(now);
     });
   });
