@@ -1,7 +1,8 @@
 // What a recording needs besides the speech code: the microphone's stream, asked for at the tap
 // itself, and an audio context with the PCM worklet, made ahead (a context made before any tap
-// stays suspended until the recording resumes it). At a tap both start at once, while the speech
-// code may still be loading. A stream that no recording takes is closed again.
+// stays suspended until the tap resumes it). At a tap the sound flows as soon as both are there,
+// while the speech code may still be loading: its pieces are kept until the recording takes them.
+// A capture that no recording takes is closed again.
 import workletUrl from './pcmWorklet.js?url&no-inline';
 
 const SAMPLE_RATE = 16000;
@@ -47,8 +48,76 @@ async function workletContext(): Promise<AudioContext> {
   }
 }
 
-let early: Promise<MediaStream> | null = null;
+/** The microphone's sound flowing through the worklet. */
+export interface Capture {
+  readonly stream: MediaStream;
+  readonly context: AudioContext;
+  readonly node: AudioWorkletNode;
+  /** From now on each piece goes to `onPiece`, the ones captured before it first. */
+  take(onPiece: (pcm: ArrayBuffer) => void): void;
+  /** Stops the microphone and closes the context. */
+  close(): Promise<void>;
+}
+
+function stopTracks(stream: MediaStream): void {
+  stream.getTracks().forEach((track) => track.stop());
+}
+
+/** Connects the stream to the worklet and lets it run; the pieces wait for their taker. */
+async function startCapture(stream: MediaStream, context: AudioContext): Promise<Capture> {
+  const close = async () => {
+    stopTracks(stream);
+    await context.close().catch(() => undefined);
+  };
+  try {
+    const node = new AudioWorkletNode(context, 'pcm-recorder', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    let kept: ArrayBuffer[] | null = [];
+    let onPiece: ((pcm: ArrayBuffer) => void) | null = null;
+    node.port.onmessage = (event: MessageEvent) => {
+      if (!(event.data instanceof ArrayBuffer)) return;
+      if (onPiece) onPiece(event.data);
+      else kept?.push(event.data);
+    };
+    context.createMediaStreamSource(stream).connect(node);
+    node.connect(context.destination); // silent output: keeps the node pulled
+    await context.resume();
+    return {
+      stream,
+      context,
+      node,
+      take(handler) {
+        onPiece = handler;
+        const before = kept ?? [];
+        kept = null;
+        for (const pcm of before) handler(pcm);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The capture of `stream` once it and the worklet's context are there; nothing is left open on a failure. */
+async function captureOf(stream: Promise<MediaStream>): Promise<Capture> {
+  const [opened, made] = await Promise.allSettled([stream, takeWorkletContext()]);
+  if (opened.status === 'fulfilled' && made.status === 'fulfilled')
+    return startCapture(opened.value, made.value);
+  if (opened.status === 'fulfilled') stopTracks(opened.value);
+  if (made.status === 'fulfilled') await made.value.close().catch(() => undefined);
+  throw opened.status === 'rejected' ? opened.reason : (made as PromiseRejectedResult).reason;
+}
+
 let prepared: Promise<AudioContext> | null = null;
+/** The capture begun at a tap, and its stream for the permission's answer. */
+let early: { stream: Promise<MediaStream>; capture: Promise<Capture> } | null = null;
 
 /** Makes the next recording's audio context and worklet, unless they are made already. */
 export function prepareWorklet(): Promise<void> {
@@ -61,7 +130,7 @@ export function prepareWorklet(): Promise<void> {
 }
 
 /** The prepared context, or a new one. */
-export function takeWorkletContext(): Promise<AudioContext> {
+function takeWorkletContext(): Promise<AudioContext> {
   const context = prepared;
   prepared = null;
   if (!context) return workletContext();
@@ -73,34 +142,37 @@ export function takeWorkletContext(): Promise<AudioContext> {
 
 /**
  * At a tap: starts asking for the microphone (the permission prompt, when there is one, is this
- * ask) and making the worklet. Nothing where there is no microphone, nor offline, where no
- * recording starts.
+ * ask) and lets its sound flow as soon as it is allowed. Nothing where there is no microphone,
+ * nor offline, where no recording starts.
  */
 export function openMicrophoneAtTap(): void {
   if (early || !hasMicrophoneApi() || navigator.onLine === false) return;
-  early = openStream();
-  early.catch(() => undefined); // its taker, or nobody, reads the failure
-  void prepareWorklet();
+  const stream = openStream();
+  const capture = captureOf(stream);
+  // Their taker, or nobody, reads the failure.
+  stream.catch(() => undefined);
+  capture.catch(() => undefined);
+  early = { stream, capture };
 }
 
 /** The stream being opened for the tap, if one is. */
 export function pendingMicrophone(): Promise<MediaStream> | null {
-  return early;
+  return early?.stream ?? null;
 }
 
-/** The stream opened at the tap, or a new one. */
-export function takeMicrophone(): Promise<MediaStream> {
-  const stream = early ?? openStream();
+/** The capture begun at the tap, or a new one. */
+export function takeCapture(): Promise<Capture> {
+  const capture = early?.capture ?? captureOf(openStream());
   early = null;
-  return stream;
+  return capture;
 }
 
-/** Closes a stream opened at a tap that no recording took. */
+/** Closes a capture begun at a tap that no recording took. */
 export function releaseMicrophone(): void {
-  const stream = early;
+  const capture = early?.capture;
   early = null;
-  void stream?.then(
-    (s) => s.getTracks().forEach((track) => track.stop()),
+  void capture?.then(
+    (c) => c.close(),
     () => undefined,
   );
 }

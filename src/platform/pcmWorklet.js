@@ -1,8 +1,10 @@
 /* global registerProcessor, AudioWorkletProcessor, sampleRate */
 // Turns the microphone's float samples into 16 kHz mono 16-bit little-endian PCM and posts it in
-// 40 ms pieces (640 samples). Resamples linearly when the context does not run at 16 kHz.
+// 40 ms pieces (640 samples). Resamples linearly when the context does not run at 16 kHz. The first
+// piece goes with the first block of sound, so that a recording's start waits for no 40 ms.
 const TARGET_RATE = 16000;
 const PIECE = 640;
+const FIRST_PIECE = 128;
 
 class PcmRecorderProcessor extends AudioWorkletProcessor {
   constructor() {
@@ -12,6 +14,7 @@ class PcmRecorderProcessor extends AudioWorkletProcessor {
     this.previous = 0;
     this.piece = new Int16Array(PIECE);
     this.filled = 0;
+    this.limit = FIRST_PIECE;
     this.port.onmessage = (event) => {
       if (event.data !== 'flush') return;
       this.post();
@@ -22,7 +25,7 @@ class PcmRecorderProcessor extends AudioWorkletProcessor {
   push(sample) {
     const clamped = Math.max(-1, Math.min(1, sample));
     this.piece[this.filled++] = clamped < 0 ? clamped * 0x8000 : clamped * 0x7fff;
-    if (this.filled === PIECE) this.post();
+    if (this.filled >= this.limit) this.post();
   }
 
   post() {
@@ -31,6 +34,7 @@ class PcmRecorderProcessor extends AudioWorkletProcessor {
     const view = new DataView(out);
     for (let i = 0; i < this.filled; i++) view.setInt16(i * 2, this.piece[i], true);
     this.filled = 0;
+    this.limit = PIECE;
     this.port.postMessage(out, [out]);
   }
 

@@ -1,14 +1,14 @@
 // The microphone recorder: 16 kHz mono 16-bit little-endian PCM, written to its file while recording.
 import { files, type AppendWriter } from './files';
 import { ensureMicrophone, isRefusal, microphone, type MicrophoneState } from './microphone';
-import { pendingMicrophone, prepareWorklet, takeMicrophone, takeWorkletContext } from './microphoneStream';
+import { pendingMicrophone, prepareWorklet, takeCapture, type Capture } from './microphoneStream';
 
 export interface PcmRecorder {
   /** Whether the microphone may be used, asking the user when needed. */
   hasPermission(): Promise<boolean>;
   /**
    * Starts writing to `path` (null: no file); resolves once samples flow. `onAudio` receives each
-   * piece as it is captured (40 ms, 1280 bytes; the last may be shorter), after it has gone to the
+   * piece as it is captured (40 ms, 1280 bytes; the first and the last may be shorter), after it has gone to the
    * file's queue.
    */
   start(path: string | null, onAudio?: (pcm: Uint8Array) => void): Promise<void>;
@@ -30,9 +30,7 @@ function startError(error: unknown): Error {
 
 interface Session {
   path: string | null;
-  stream: MediaStream;
-  context: AudioContext;
-  node: AudioWorkletNode;
+  capture: Capture;
   writer: AppendWriter | null;
   failure: unknown;
 }
@@ -49,10 +47,11 @@ export class WebPcmRecorder implements PcmRecorder {
   }
 
   async hasPermission(): Promise<boolean> {
-    void prepareWorklet(); // made while the permission is awaited
     // The stream asked for at the tap answers it: a refusal is no permission.
     const asked = pendingMicrophone();
-    if (asked) {
+    if (!asked) {
+      void prepareWorklet(); // made while the permission is awaited
+    } else {
       try {
         await asked;
         return true;
@@ -68,58 +67,39 @@ export class WebPcmRecorder implements PcmRecorder {
   async start(path: string | null, onAudio?: (pcm: Uint8Array) => void): Promise<void> {
     if (this.session) throw new Error('已有录音正在进行');
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('当前环境不支持录音');
-    let stream: MediaStream | null = null;
-    let context: AudioContext | null = null;
-    let writer: AppendWriter | null = null;
-    try {
-      // The microphone, the worklet and the file get ready side by side.
-      const [opened, made, file] = await Promise.allSettled([
-        takeMicrophone(),
-        takeWorkletContext(),
-        path === null ? Promise.resolve(null) : files().openAppend(path),
-      ]);
-      if (opened.status === 'fulfilled') stream = opened.value;
-      if (made.status === 'fulfilled') context = made.value;
-      if (file.status === 'fulfilled') writer = file.value;
-      for (const step of [opened, made, file]) if (step.status === 'rejected') throw step.reason;
-      if (!stream || !context) throw new Error('录音启动失败');
-      const node = new AudioWorkletNode(context, 'pcm-recorder', {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        channelCount: 1,
-        channelCountMode: 'explicit',
-        channelInterpretation: 'speakers',
-      });
-      const session: Session = { path, stream, context, node, writer, failure: null };
-      node.port.onmessage = (event: MessageEvent) => {
-        if (!(event.data instanceof ArrayBuffer)) return;
-        const pcm = new Uint8Array(event.data);
+    // The sound (flowing since the tap, when there was one) and the file get ready side by side.
+    const [captured, file] = await Promise.allSettled([
+      takeCapture(),
+      path === null ? Promise.resolve(null) : files().openAppend(path),
+    ]);
+    if (captured.status === 'fulfilled' && file.status === 'fulfilled') {
+      const session: Session = { path, capture: captured.value, writer: file.value, failure: null };
+      this.session = session;
+      session.capture.take((buffer) => {
+        const pcm = new Uint8Array(buffer);
         session.writer?.write(pcm).catch((error: unknown) => {
           session.failure ??= error;
         });
         onAudio?.(pcm);
-      };
-      context.createMediaStreamSource(stream).connect(node);
-      node.connect(context.destination); // silent output: keeps the node pulled
-      await context.resume();
-      this.session = session;
-    } catch (error) {
-      stream?.getTracks().forEach((track) => track.stop());
-      await context?.close().catch(() => undefined);
-      await writer?.close().catch(() => undefined);
-      throw startError(error);
+      });
+      return;
     }
+    if (captured.status === 'fulfilled') await captured.value.close();
+    if (file.status === 'fulfilled') await file.value?.close().catch(() => undefined);
+    throw startError(
+      captured.status === 'rejected' ? captured.reason : (file as PromiseRejectedResult).reason,
+    );
   }
 
   async stop(): Promise<string | null> {
     const session = this.session;
     if (!session) return null;
     this.session = null;
-    await flush(session.node);
-    session.node.port.onmessage = null;
-    session.node.disconnect();
-    session.stream.getTracks().forEach((track) => track.stop());
-    await session.context.close().catch(() => undefined);
+    const { node } = session.capture;
+    await flush(node);
+    node.port.onmessage = null;
+    node.disconnect();
+    await session.capture.close();
     void prepareWorklet(); // the next recording finds it ready
     await session.writer?.close();
     if (session.failure)

@@ -17,7 +17,7 @@ export interface Recording {
 }
 
 export interface RecordingOptions {
-  /** Each piece of audio as it is captured (40 ms, 1280 bytes). */
+  /** Each piece of audio as it is captured (40 ms, 1280 bytes; the first may be shorter). */
   onAudio?: (pcm: Uint8Array) => void;
   /** Write "voice_<ms>.pcm" (the default); without, the pieces are all there is. */
   file?: boolean;

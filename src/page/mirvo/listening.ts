@@ -2,7 +2,7 @@
 // or for the user dictating, shown as a phase, the words so far with their meaning, the level and,
 // near the service's limit, the seconds left.
 import { ref, type Ref } from 'vue';
-import { openMicrophoneAtTap, releaseMicrophone } from '../../platform/microphoneStream';
+import { openMicrophoneAtTap, pendingMicrophone, releaseMicrophone } from '../../platform/microphoneStream';
 import { network } from '../../platform/network';
 import type { ListeningEvent } from '../../speech/listeningTurn';
 import type { LiveTranslation } from '../../speech/liveTranslation';
@@ -11,6 +11,7 @@ import { speechSettings, type SpeechSettings } from '../../speech/settings';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { FAILURE_TEXTS, speechFailureText, type SpeechService } from '../../utils/failureText';
 import { speech } from '../../utils/speech';
+import { afterNextFrame } from './screenHelpers';
 
 const TICK_MS = 250;
 /** The seconds left show only this close to the service's limit. */
@@ -136,11 +137,16 @@ export class ConversationListening {
       told: null,
     };
     this.setTurn(turn);
-    // The microphone opens, and the network check's plugin loads, while the speech code does.
+    // The microphone opens, and the network check's plugin loads, while the speech code does; the
+    // turn is made once the tap's answer is on the screen.
     openMicrophoneAtTap();
     void network().isConnected();
     try {
-      const { ListeningTurn, LiveTranslation } = await speech();
+      const [{ ListeningTurn, LiveTranslation }] = await Promise.all([
+        speech(),
+        afterNextFrame(),
+        pendingMicrophone()?.catch(() => undefined),
+      ]);
       if (this.turn !== turn) return;
       const settings = speechSettings();
       const meaning = (): LiveTranslation | null =>
