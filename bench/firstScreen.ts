@@ -37,7 +37,10 @@ const STARTER_TEXT: Target = { selector: '#container strong' };
 interface Load {
   firstPaint: number;
   usable: number;
+  /** The frame that shows the tap's effect has been drawn. */
   reaction: number | null;
+  /** The first ordinary task after that frame: later when other work queued meanwhile. */
+  afterReaction: number | null;
   tap: number | null;
   sound: number | null;
   /** The longest task that began before the control was usable. */
@@ -54,7 +57,14 @@ type Moments = Omit<Load, 'bytes'> & { resources: Array<{ start: number; bytes: 
 // long tasks.
 function instrument(target: Target): void {
   const w = window as unknown as {
-    __m: { usable?: number; at?: [number, number]; tap?: number; reaction?: number; sound?: number };
+    __m: {
+      usable?: number;
+      at?: [number, number];
+      tap?: number;
+      reaction?: number;
+      afterReaction?: number;
+      sound?: number;
+    };
     __tasks: Array<[number, number]>;
   };
   w.__m = {};
@@ -102,11 +112,21 @@ function instrument(target: Target): void {
   addEventListener(
     'click',
     () => {
-      // Whatever the handlers changed is drawn in the next frame; the time after it.
+      // Whatever the handlers changed is drawn in the next frame: the time it is done (a task of
+      // the highest priority runs right after it), and the first ordinary task after it.
       requestAnimationFrame(() => {
+        const scheduler = (
+          window as unknown as {
+            scheduler?: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+          }
+        ).scheduler;
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => (w.__m.reaction ??= performance.now());
+        channel.port1.onmessage = () => {
+          w.__m.afterReaction ??= performance.now();
+          w.__m.reaction ??= w.__m.afterReaction;
+        };
         channel.port2.postMessage(null);
+        void scheduler?.postTask(() => (w.__m.reaction ??= performance.now()), { priority: 'user-blocking' });
       });
     },
     true,
@@ -126,7 +146,7 @@ function instrument(target: Target): void {
 
 function collect(): Moments {
   const w = window as unknown as {
-    __m: { usable: number; tap?: number; reaction?: number; sound?: number };
+    __m: { usable: number; tap?: number; reaction?: number; afterReaction?: number; sound?: number };
     __tasks: Array<[number, number]>;
   };
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -139,6 +159,7 @@ function collect(): Moments {
     usable: m.usable,
     tap: m.tap ?? null,
     reaction: m.reaction ?? null,
+    afterReaction: m.afterReaction ?? null,
     sound: m.sound ?? null,
     longestTask: Math.max(0, ...w.__tasks.filter(([start]) => start < m.usable).map(([, d]) => d)),
     resources,
@@ -197,8 +218,8 @@ async function measure(browser: Browser, url: string, plan: Plan): Promise<Load>
       await page.mouse.click(x, y);
       await page.waitForFunction(
         (sound) => {
-          const m = (window as unknown as { __m: { reaction?: number; sound?: number } }).__m;
-          return m.reaction !== undefined && (!sound || m.sound !== undefined);
+          const m = (window as unknown as { __m: { afterReaction?: number; sound?: number } }).__m;
+          return m.afterReaction !== undefined && (!sound || m.sound !== undefined);
         },
         plan.sound,
         wait,
@@ -418,7 +439,7 @@ export function reportFirstScreen(bench: FirstScreenBench, report: Report): void
     const reaction = paired(mic, (l, s) => l.reaction! / s.reaction!);
     report(
       `tap at usable → visible reaction${label}`,
-      `${ms(mic, (l) => l.reaction!)} from navigation against the starter's ${ms(starter, (s) => s.reaction!)}, paired ${ratioText(reaction)}`,
+      `the frame drawn ${ms(mic, (l) => l.reaction!)} from navigation against the starter's ${ms(starter, (s) => s.reaction!)}, paired ${ratioText(reaction)}; the first ordinary task after it ${ms(mic, (l) => l.afterReaction!)} against ${ms(starter, (s) => s.afterReaction!)}, paired ${ratioText(paired(mic, (l, s) => l.afterReaction! / s.afterReaction!))}`,
       reaction.median,
       'goal ≤ 1.0 × the starter',
     );

@@ -5,7 +5,7 @@ import type { PageContext } from './pageContext';
 import { PageStack } from './pageStack';
 import { routeObserver } from './routeObserver';
 import { showDialog, showProgress, showToast, snackBars } from './overlays';
-import { afterNextFrame } from './frames';
+import { afterNextFrame } from '../platform/frames';
 import { applyTopInset } from '../insets';
 import { newInstancePath } from './instancePath';
 

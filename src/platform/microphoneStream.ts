@@ -4,20 +4,27 @@
 // while the speech code may still be loading: its pieces are kept until the recording takes them.
 // A capture that no recording takes is closed again.
 import workletUrl from './pcmWorklet.js?url&no-inline';
+import { nextFrameDrawn } from './frames';
 
 const SAMPLE_RATE = 16000;
+
+let processing: MediaTrackConstraints | null = null;
 
 /**
  * Echo cancellation, noise suppression and automatic gain where the platform has them: the phone
  * lies on a table beside its own loudspeaker, in rooms that are seldom quiet.
  */
 function voiceProcessing(): MediaTrackConstraints {
-  const supported = navigator.mediaDevices.getSupportedConstraints?.() ?? {};
-  return {
-    echoCancellation: supported.echoCancellation === true,
-    noiseSuppression: supported.noiseSuppression === true,
-    autoGainControl: supported.autoGainControl === true,
-  };
+  // Asked once, ahead of the tap: the answer never changes, and asking takes a while.
+  processing ??= (() => {
+    const supported = navigator.mediaDevices.getSupportedConstraints?.() ?? {};
+    return {
+      echoCancellation: supported.echoCancellation === true,
+      noiseSuppression: supported.noiseSuppression === true,
+      autoGainControl: supported.autoGainControl === true,
+    };
+  })();
+  return processing;
 }
 
 function hasMicrophoneApi(): boolean {
@@ -107,7 +114,9 @@ async function startCapture(stream: MediaStream, context: AudioContext): Promise
 
 /** The capture of `stream` once it and the worklet's context are there; nothing is left open on a failure. */
 async function captureOf(stream: Promise<MediaStream>): Promise<Capture> {
-  const [opened, made] = await Promise.allSettled([stream, takeWorkletContext()]);
+  // None made ahead (a tap the moment the screen appears): made once the tap's answer is drawn.
+  const context = prepared ? takeWorkletContext() : nextFrameDrawn().then(takeWorkletContext);
+  const [opened, made] = await Promise.allSettled([stream, context]);
   if (opened.status === 'fulfilled' && made.status === 'fulfilled')
     return startCapture(opened.value, made.value);
   if (opened.status === 'fulfilled') stopTracks(opened.value);
@@ -122,6 +131,7 @@ let early: { stream: Promise<MediaStream>; capture: Promise<Capture> } | null = 
 /** Makes the next recording's audio context and worklet, unless they are made already. */
 export function prepareWorklet(): Promise<void> {
   if (typeof AudioContext === 'undefined') return Promise.resolve();
+  if (hasMicrophoneApi()) voiceProcessing();
   prepared ??= workletContext();
   return prepared.then(
     () => undefined,

@@ -3,6 +3,7 @@
 // near the service's limit, the seconds left.
 import { ref, type Ref } from 'vue';
 import { openMicrophoneAtTap, pendingMicrophone, releaseMicrophone } from '../../platform/microphoneStream';
+import { nextFrameDrawn } from '../../platform/frames';
 import { network } from '../../platform/network';
 import type { ListeningEvent } from '../../speech/listeningTurn';
 import type { LiveTranslation } from '../../speech/liveTranslation';
@@ -11,7 +12,6 @@ import { speechSettings, type SpeechSettings } from '../../speech/settings';
 import { DebugUtils } from '../../utils/DebugUtils';
 import { FAILURE_TEXTS, speechFailureText, type SpeechService } from '../../utils/failureText';
 import { speech } from '../../utils/speech';
-import { afterNextFrame } from './screenHelpers';
 
 const TICK_MS = 250;
 /** The seconds left show only this close to the service's limit. */
@@ -137,14 +137,15 @@ export class ConversationListening {
       told: null,
     };
     this.setTurn(turn);
-    // The microphone opens, and the network check's plugin loads, while the speech code does; the
-    // turn is made once the tap's answer is on the screen.
+    // The tap itself only opens the microphone and shows its answer; the speech code, and the
+    // network check's plugin, load once that is on the screen, and the turn is made once the
+    // microphone has answered too.
     openMicrophoneAtTap();
-    void network().isConnected();
     try {
+      await nextFrameDrawn();
+      void network().isConnected();
       const [{ ListeningTurn, LiveTranslation }] = await Promise.all([
         speech(),
-        afterNextFrame(),
         pendingMicrophone()?.catch(() => undefined),
       ]);
       if (this.turn !== turn) return;

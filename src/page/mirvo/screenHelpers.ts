@@ -1,4 +1,4 @@
-// Small helpers of the conversation screen: idle time, the next frame, the update check, the full-screen view's
+// Small helpers of the conversation screen: idle time, the update check, the full-screen view's
 // arguments, and a child page's result as a log line shows it.
 import { ChatMessage, SENDER_ME } from '../../model/ChatMessage';
 import { speechSettings } from '../../speech/settings';
@@ -12,22 +12,6 @@ const IDLE_LIMIT_MS = 500;
 export function whenIdle(action: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: IDLE_LIMIT_MS });
   else setTimeout(action, 0);
-}
-
-const FRAME_LIMIT_MS = 100;
-
-/** Resolves once the next frame has been drawn; where none is drawn (hidden, Node), soon anyway. */
-export function afterNextFrame(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, FRAME_LIMIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 /**
