@@ -1,6 +1,7 @@
 // The conversation screen end to end in Chromium: a fake microphone speaks English made by
 // espeak-ng, the local speech peer recognises, translates and synthesises, the backend stores
 // every turn, and the synthesised answer really plays in the page.
+import type { Page } from '@playwright/test';
 import { test, expect, storedSetting } from './fixtures';
 import {
   audioSeen,
@@ -21,6 +22,30 @@ import {
 } from './support/mirvo';
 
 test.use(fakeMicrophone(speechWav('Where is the train station? Thank you very much.')));
+
+/** Counts the page's asks for the microphone, and the tracks of theirs that still run. */
+async function countMicrophoneAsks(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __microphoneAsks: number; __microphoneTracks: MediaStreamTrack[] };
+    w.__microphoneAsks = 0;
+    w.__microphoneTracks = [];
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      w.__microphoneAsks += 1;
+      const stream = await original(constraints);
+      w.__microphoneTracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+  type Counted = { __microphoneAsks: number; __microphoneTracks: MediaStreamTrack[] };
+  return {
+    asks: () => page.evaluate(() => (window as unknown as Counted).__microphoneAsks),
+    liveTracks: () =>
+      page.evaluate(
+        () => (window as unknown as Counted).__microphoneTracks.filter((t) => t.readyState === 'live').length,
+      ),
+  };
+}
 
 test.beforeEach(async ({ page, stack }) => {
   await resetPeers(stack);
@@ -81,17 +106,7 @@ test.describe('listening to the other party', () => {
     stack,
   }) => {
     await speechControl(stack, 'transcripts', { transcripts: ['Where is the train station?'] });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __microphoneAsks: number };
-      w.__microphoneAsks = 0;
-      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = (constraints) => {
-        w.__microphoneAsks += 1;
-        return original(constraints);
-      };
-    });
-    const asks = () =>
-      page.evaluate(() => (window as unknown as { __microphoneAsks: number }).__microphoneAsks);
+    const { asks } = await countMicrophoneAsks(page);
     await openConversation(page);
     const view = conversation(page);
     // Ready: the detector's WebAssembly and the recorder's worklet have been fetched.
@@ -110,6 +125,23 @@ test.describe('listening to the other party', () => {
     expect(await asks()).toBe(1); // the tap's own ask, nothing before it
     await view.mic.click();
     await expect(view.theirs.first()).toContainText('火车站在哪里？');
+  });
+
+  test('a press that slides off the microphone opens it only for a moment, and starts nothing', async ({
+    page,
+  }) => {
+    const { asks, liveTracks } = await countMicrophoneAsks(page);
+    await openConversation(page);
+    const view = conversation(page);
+    const box = (await view.mic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, 10, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(asks).toBe(1); // opening began with the press
+    await expect.poll(liveTracks).toBe(0); // and ended without a tap
+    await expect(view.mic).toHaveAttribute('data-state', 'idle');
+    await expect(view.pending).toHaveCount(0);
   });
 
   test('a tap while the recording is being recognised only says so; the icon stays active until the outcome', async ({

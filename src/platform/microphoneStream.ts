@@ -165,6 +165,25 @@ export function openMicrophoneAtTap(): void {
   early = { stream, capture };
 }
 
+/** A press that no tap follows within this lets the microphone go again. */
+const PRESS_LIMIT_MS = 1500;
+let pressTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A finger down on a microphone control: the microphone starts opening now, a touch's length
+ * before the tap. Without a tap soon after (the finger slid away), it is closed again.
+ */
+export function openMicrophoneAtPress(): void {
+  if (early) return;
+  openMicrophoneAtTap();
+  const pressed = early;
+  if (!pressed) return;
+  clearTimeout(pressTimer);
+  pressTimer = setTimeout(() => {
+    if (early === pressed) releaseMicrophone();
+  }, PRESS_LIMIT_MS);
+}
+
 /** The stream being opened for the tap, if one is. */
 export function pendingMicrophone(): Promise<MediaStream> | null {
   return early?.stream ?? null;

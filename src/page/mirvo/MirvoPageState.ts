@@ -38,6 +38,7 @@ export class _MirvoPageState {
   private readonly soundOff = new SoundOffNotice();
   /** Said once after sound was switched off, in the list where it covers no bubble. */
   readonly _soundOffNotice = this.soundOff.shown;
+  readonly _dismissSoundOffNotice = () => this.soundOff.dismiss();
   private readonly keeping = new ConversationKeeping(this._messages);
   /** The text of the input field. */
   readonly _textController = ref('');
@@ -87,6 +88,8 @@ export class _MirvoPageState {
   readonly _listenPhase = this._listening.phase;
   readonly _listener = this._listening.listener;
   readonly _liveWords = this._listening.liveWords;
+  readonly _pendingWords = this._listening.pendingWords;
+  readonly _hasPendingBubble = this._listening.hasPendingBubble;
   readonly _inputLevel = this._listening.inputLevel;
   readonly _secondsLeft = this._listening.secondsLeft;
   readonly _liveTranslation = this._listening.liveTranslation;
@@ -165,7 +168,10 @@ export class _MirvoPageState {
     this.keeping.clear();
   }
 
-  // --- listening and speaking: their own modules --------------------------------------------
+  /** A finger down on either microphone control: the microphone starts opening before the tap. */
+  _pressMicrophone(): void {
+    if (!this._mode.isOn) this._listening.press();
+  }
 
   /** A tap on the microphone icon: starts listening to the other party, or ends the recording. */
   _toggleListening(): Promise<void> {

@@ -1,8 +1,13 @@
 // The conversation screen's listening: one turn at a time for the other party (the microphone icon)
 // or for the user dictating, shown as a phase, the words so far with their meaning, the level and,
 // near the service's limit, the seconds left.
-import { ref, type Ref } from 'vue';
-import { openMicrophoneAtTap, pendingMicrophone, releaseMicrophone } from '../../platform/microphoneStream';
+import { computed, ref, type Ref } from 'vue';
+import {
+  openMicrophoneAtPress,
+  openMicrophoneAtTap,
+  pendingMicrophone,
+  releaseMicrophone,
+} from '../../platform/microphoneStream';
 import { nextFrameDrawn } from '../../platform/frames';
 import { network } from '../../platform/network';
 import type { ListeningEvent } from '../../speech/listeningTurn';
@@ -81,7 +86,20 @@ export class ConversationListening {
   readonly isListening = ref(false);
   /** A recording is with recognition and no outcome has come back. */
   readonly isRecognizing = ref(false);
+  /**
+   * The placeholder of the other party's bubble while they speak and while the result is awaited.
+   * It comes a frame after the tap: the microphone's own answer is drawn first, at once.
+   */
+  readonly pendingWords = computed(() => {
+    if (this.listener.value !== 'friend' || this.bubbleFor.value !== 'friend') return null;
+    if (this.liveWords.value !== '') return this.liveWords.value;
+    return this.phase.value === 'recognizing' ? '识别中…' : '聆听中…';
+  });
+  /** Changes only when the placeholder comes or goes, not with each of the words. */
+  readonly hasPendingBubble = computed(() => this.pendingWords.value !== null);
 
+  /** Whose placeholder bubble shows. */
+  private readonly bubbleFor = ref<Listener | null>(null);
   private turn: Turn | null = null;
   private ticker: ReturnType<typeof setTimeout> | undefined;
 
@@ -100,6 +118,11 @@ export class ConversationListening {
     this.show();
     // Still loading: the turn is stopped as soon as it exists.
     await turn.listening?.stop();
+  }
+
+  /** A finger down on a control: with no turn running, the microphone opens for the tap to come. */
+  press(): void {
+    if (this.turn === null) openMicrophoneAtPress();
   }
 
   /**
@@ -143,6 +166,7 @@ export class ConversationListening {
     openMicrophoneAtTap();
     try {
       await nextFrameDrawn();
+      if (this.turn === turn) this.bubbleFor.value = who;
       void network().isConnected();
       const [{ ListeningTurn, LiveTranslation }] = await Promise.all([
         speech(),
@@ -276,6 +300,7 @@ export class ConversationListening {
   /** The one place the listening fields are set from the turn. */
   private show(): void {
     const turn = this.turn;
+    if (turn === null) this.bubbleFor.value = null;
     if (turn === null) this.phase.value = 'idle';
     else if (turn.stopping) this.phase.value = 'recognizing';
     else this.phase.value = turn.started ? 'recording' : 'starting';

@@ -13,6 +13,11 @@ export class SoundOffNotice {
     this.shown.value = true;
   }
 
+  /** "知道了": the notice goes; it is not shown again until the switch is tapped. */
+  dismiss(): void {
+    this.shown.value = false;
+  }
+
   /** The switch was tapped: switched off again later, the next message says it once more. */
   reset(): void {
     this.said = false;
