@@ -115,7 +115,12 @@ async function startCapture(stream: MediaStream, context: AudioContext): Promise
 /** The capture of `stream` once it and the worklet's context are there; nothing is left open on a failure. */
 async function captureOf(stream: Promise<MediaStream>): Promise<Capture> {
   // None made ahead (a tap the moment the screen appears): made once the tap's answer is drawn.
-  const context = prepared ? takeWorkletContext() : nextFrameDrawn().then(takeWorkletContext);
+  const making = prepared ? takeWorkletContext() : nextFrameDrawn().then(takeWorkletContext);
+  // Running while the microphone is asked for (the tap allows it): the sound flows from its first moment.
+  const context = making.then((c) => {
+    c.resume().catch(() => undefined);
+    return c;
+  });
   const [opened, made] = await Promise.allSettled([stream, context]);
   if (opened.status === 'fulfilled' && made.status === 'fulfilled')
     return startCapture(opened.value, made.value);
