@@ -15,7 +15,11 @@ export interface XflyKeys {
 
 const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 
-function subtle(): SubtleCrypto {
+// Named from the global itself: the same in browsers and Node, whichever library types are loaded.
+type Subtle = typeof globalThis.crypto.subtle;
+type HmacKey = Awaited<ReturnType<Subtle['importKey']>>;
+
+function subtle(): Subtle {
   const crypto = globalThis.crypto?.subtle;
   // Web Crypto exists only in secure contexts (https, or the app's own localhost).
   if (!crypto) throw new Error('当前环境不支持签名所需的加密功能');
@@ -23,9 +27,9 @@ function subtle(): SubtleCrypto {
 }
 
 /** One imported key per secret: importing costs more than the signature itself. */
-const hmacKeys = new Map<string, Promise<CryptoKey>>();
+const hmacKeys = new Map<string, Promise<HmacKey>>();
 
-function hmacKey(secret: string): Promise<CryptoKey> {
+function hmacKey(secret: string): Promise<HmacKey> {
   let key = hmacKeys.get(secret);
   if (!key) {
     key = subtle().importKey('raw', utf8(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
