@@ -216,21 +216,21 @@ export interface PhoneBench {
   /** The same with the services answering at once and no network delay: the app's own share. */
   ownStopMs: Spread;
   ownSpeechEndMs: Spread;
-  /** The end-of-speech window after a sentence end (END_OF_SPEECH.sentenceSilenceMs): the utterance ends one. */
+  /** A tapped turn's end-of-speech window after a sentence end (TAPPED_END_OF_SPEECH.sentenceSilenceMs): the utterance ends one. */
   windowMs: number;
   /** Rounds (of both kinds) whose words shown when the recording ended closed the sentence. */
   sentenceSeen: number;
   rounds: number;
 }
 
-/** The app's end-of-speech windows, loaded as the app sees them. */
+/** A tapped turn's end-of-speech windows, loaded as the app sees them. */
 async function endOfSpeechWindows(): Promise<EndOfSpeechOptions> {
   const modules = await appModules(root);
   try {
-    const { END_OF_SPEECH } = await modules.load<{ END_OF_SPEECH: EndOfSpeechOptions }>(
+    const { TAPPED_END_OF_SPEECH } = await modules.load<{ TAPPED_END_OF_SPEECH: EndOfSpeechOptions }>(
       '/src/speech/endOfSpeech.ts',
     );
-    return END_OF_SPEECH;
+    return TAPPED_END_OF_SPEECH;
   } finally {
     await modules.close();
   }
@@ -318,7 +318,7 @@ export async function livePhoneBench(rounds = 7): Promise<PhoneBench> {
       ownStopMs: spread(stop.own),
       ownSpeechEndMs: spread(end.own),
       windowMs: (await endOfSpeechWindows()).sentenceSilenceMs,
-      // As src/speech/endOfSpeech.ts decides: only words that end a sentence shorten the window.
+      // Words that end a sentence: where a window is shorter after them, it is the one that applies.
       rounds: endWords.length,
       sentenceSeen: endWords.filter((words) => /[.?!]\s*$/.test(words)).length,
     };
@@ -335,7 +335,7 @@ export async function reportLivePhoneBench(report: Report): Promise<void> {
   const bench = await livePhoneBench();
   const services = PHONE.finalMs + PHONE.translationMs;
   const network = ROUND_TRIPS * 2 * PHONE.oneWayMs;
-  const window = `sentenceSilenceMs ${bench.windowMs}`;
+  const window = `a tapped turn's window after a sentence end ${bench.windowMs}`;
   const stopGoal = services + network + PHONE.appMs;
   const endGoal = bench.windowMs + stopGoal;
   const budget = `final result ${PHONE.finalMs} + translation ${PHONE.translationMs} + ${ROUND_TRIPS} round trips of ${2 * PHONE.oneWayMs} + ${PHONE.appMs}`;

@@ -32,6 +32,7 @@ test('a 20 s utterance keeps all its words', async ({ page, stack }) => {
   await expect(view.mic).toHaveAttribute('data-state', 'recording'); // past the old 8 s
   await expect(view.theirs).toHaveCount(1, { timeout: 30_000 });
   await expect(view.theirs.first().getByTestId('bubble-original')).toHaveText(LONG);
+  // The recording ran past the voice's last word (about 19 s in), not to a limit (32000 bytes a second).
   const [heard] = await speechLog(stack, 'iat');
-  expect(heard.bytes as number).toBeGreaterThan(32000 * 20);
+  expect(heard.bytes as number).toBeGreaterThan(32000 * 19);
 });

@@ -18,7 +18,7 @@ const MS_PER_CHARACTER: ReadonlyArray<[RegExp, number]> = [
 
 /**
  * While the speaker speaks, the service's words lag a little behind; in a pause it catches up with
- * what was said, never ahead of it; its final result takes whatever its audio may hold.
+ * whatever its audio may hold, as its final result does.
  */
 const PARTIAL_LAG = 1.05;
 const FINAL_SLACK = 1.1;
@@ -271,8 +271,9 @@ export class RecognitionSession {
 
   private hear(chunk: Buffer): void {
     if (rms(chunk) < VOICE_RMS) {
-      // The speaker pauses: what the service still had to decode comes out now.
-      if (this.words) this.reveal(this.voicedMs);
+      // The speaker pauses: what the service still had to decode comes out now, as much as its
+      // final result would hold.
+      if (this.words) this.reveal(this.voicedMs * FINAL_SLACK);
       return;
     }
     this.voicedMs += chunk.length / BYTES_PER_MS;

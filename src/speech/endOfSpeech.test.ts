@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createVoiceDetector, type VoiceDetector } from '../platform/vad';
 import { babblePcm, concatPcm, mixPcm, rmsOf, soxPcm, spokenPcm } from '../testing/speechPcm';
-import { END_OF_SPEECH, EndOfSpeech } from './endOfSpeech';
+import { END_OF_SPEECH, EndOfSpeech, TAPPED_END_OF_SPEECH } from './endOfSpeech';
 import { FRAME_MS, VOICE_ACTIVITY, VoiceActivity } from './voiceActivity';
 
 /**
@@ -98,9 +98,10 @@ describe('end of speech, frame by frame', () => {
     script: boolean[],
     words: Record<number, string> = {},
     room: 'speech loud' | 'quiet' = 'speech loud',
+    options = END_OF_SPEECH,
   ): number | null {
     const activity = new VoiceActivity(scripted(script));
-    const end = new EndOfSpeech();
+    const end = new EndOfSpeech(options);
     for (let k = 1; k <= script.length; k++) {
       if (words[k] !== undefined) end.heard(words[k]);
       let ended = false;
@@ -151,14 +152,17 @@ describe('end of speech, frame by frame', () => {
     expect(endFrame(script, {}, 'quiet')).toBe(expected);
   });
 
-  it('words that end a sentence shorten the silence window', () => {
+  it.each([
+    ['shorten the silence window in conversation mode', END_OF_SPEECH, END_OF_SPEECH.sentenceSilenceMs],
+    ['leave a tapped turn its whole silence window', TAPPED_END_OF_SPEECH, END_OF_SPEECH.silenceMs],
+  ])('words that end a sentence %s', (_, options, windowMs) => {
     const script = [
       ...frames(VOICE_ACTIVITY.warmUpMs, false),
       ...frames(END_OF_SPEECH.speechMs, true),
       ...frames(3000, false),
     ];
     const at = warm + speech;
-    expect(endFrame(script, { [at]: 'Thank you.' })).toBe(at + END_OF_SPEECH.sentenceSilenceMs / FRAME_MS);
+    expect(endFrame(script, { [at]: 'Thank you.' }, 'speech loud', options)).toBe(at + windowMs / FRAME_MS);
   });
 
   it.each([

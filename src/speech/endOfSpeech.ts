@@ -26,6 +26,17 @@ export const END_OF_SPEECH: EndOfSpeechOptions = {
   sentenceStallMs: 1000,
 };
 
+/**
+ * A tapped turn ends with its recording: a pause between two sentences must not end it before
+ * the second, so a finished sentence does not shorten its windows. In conversation mode listening
+ * goes straight on, and an utterance cut there only makes two bubbles.
+ */
+export const TAPPED_END_OF_SPEECH: EndOfSpeechOptions = {
+  ...END_OF_SPEECH,
+  sentenceSilenceMs: END_OF_SPEECH.silenceMs,
+  sentenceStallMs: END_OF_SPEECH.wordsStallMs,
+};
+
 const SENTENCE_END = /[。？！.?!…]["'”’）)]*\s*$/u;
 
 /**

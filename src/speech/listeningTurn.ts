@@ -6,6 +6,7 @@ import { network } from '../platform/network';
 import { createVoiceDetector, prepareVoiceDetector, type VoiceDetector } from '../platform/vad';
 import { DebugUtils } from '../utils/DebugUtils';
 import { errorText } from '../utils/errors';
+import { TAPPED_END_OF_SPEECH } from './endOfSpeech';
 import { failure, type Failure } from './outcome';
 import { prepareRecording, startRecording, type Recording } from './recording';
 import { Utterance, UTTERANCE_LIMIT_MS, type Heard } from './utterance';
@@ -120,6 +121,7 @@ export class ListeningTurn {
 
   private newUtterance(first: Uint8Array[] = []): Utterance {
     const utterance = new Utterance(first, {
+      endOfSpeech: TAPPED_END_OF_SPEECH,
       onWords: (words) => {
         if (utterance === this.utterance) this.emit({ type: 'words', words });
       },

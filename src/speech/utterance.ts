@@ -3,7 +3,7 @@
 import { files, tempDir, type AppendWriter } from '../platform/files';
 import { DebugUtils } from '../utils/DebugUtils';
 import { errorText } from '../utils/errors';
-import { EndOfSpeech } from './endOfSpeech';
+import { END_OF_SPEECH, EndOfSpeech, type EndOfSpeechOptions } from './endOfSpeech';
 import { failure, type Failure, type Outcome } from './outcome';
 import { LiveRecognition } from './recognition';
 
@@ -21,6 +21,8 @@ export interface UtteranceOptions {
   onBroken: (why: Failure) => void;
   /** The service has failed it for good while it was still being said. */
   onFailed: (why: Failure) => void;
+  /** When its speaker has finished; conversation mode's by default. */
+  endOfSpeech?: EndOfSpeechOptions;
 }
 
 let lastStamp = 0;
@@ -32,13 +34,14 @@ function fileStamp(): number {
 }
 
 export class Utterance {
-  readonly endOfSpeech = new EndOfSpeech();
+  readonly endOfSpeech: EndOfSpeech;
   private readonly live: LiveRecognition;
   private readonly writer: Promise<{ path: string; writer: AppendWriter } | Failure>;
   private audioMs = 0;
   private finishing: Promise<Heard> | null = null;
 
   constructor(first: readonly Uint8Array[], options: UtteranceOptions) {
+    this.endOfSpeech = new EndOfSpeech(options.endOfSpeech ?? END_OF_SPEECH);
     this.live = new LiveRecognition({
       onWords: (words) => {
         this.endOfSpeech.heard(words);
