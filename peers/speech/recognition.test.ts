@@ -91,6 +91,37 @@ describe('streaming recognition', () => {
     expect(heard(r)).toBe('Where is the train station?');
   });
 
+  // At the peer's pace of speech (62 ms a letter): "Thank you." is 496 ms, "Thank you very much." 992.
+  it.each([
+    ['finishes the sentence being said', 'Thank you. Where is the station?', 12, 'Thank you. '],
+    ['begins no sentence not yet spoken', 'Thank you very much. Yes.', 27, 'Thank you very much. '],
+  ])('in a pause %s when little of it is left', async (_, transcript, voicedFrames, shown) => {
+    await control(server, 'transcripts', { transcripts: [transcript] });
+    const r = await connectSigned(server, '/v1');
+    const audio = Buffer.concat([pcm(voicedFrames, true), pcm(10, false)]);
+    let seq = 0;
+    for (; seq * 1280 < audio.length; seq++) {
+      r.ws.send(audioFrame(seq, seq === 0 ? 0 : 1, audio.subarray(seq * 1280, (seq + 1) * 1280)));
+      await sleep(40);
+    }
+    await expect.poll(() => heard(r)).toBe(shown);
+    r.ws.close();
+  });
+
+  it("leaves a sentence unfinished in a comma's pause", async () => {
+    await control(server, 'transcripts', { transcripts: ['Excuse me, please.'] });
+    const r = await connectSigned(server, '/v1');
+    // "Excuse" is said by 372 ms, "me," by 496: 480 ms of voice, then a comma's 160 ms.
+    const audio = Buffer.concat([pcm(12, true), pcm(4, false)]);
+    for (let seq = 0; seq * 1280 < audio.length; seq++) {
+      r.ws.send(audioFrame(seq, seq === 0 ? 0 : 1, audio.subarray(seq * 1280, (seq + 1) * 1280)));
+      await sleep(40);
+    }
+    await sleep(100);
+    expect(heard(r)).toBe('Excuse ');
+    r.ws.close();
+  });
+
   it('refuses a live stream that runs ahead of the time since the connection opened', async () => {
     const r = await connectSigned(server, '/v1');
     await sleep(100);

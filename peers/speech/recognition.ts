@@ -18,10 +18,16 @@ const MS_PER_CHARACTER: ReadonlyArray<[RegExp, number]> = [
 
 /**
  * While the speaker speaks, the service's words lag a little behind; in a pause it catches up with
- * whatever its audio may hold, as its final result does.
+ * what was said, and in a pause longer than a comma's it finishes the sentence being said when
+ * little of it is left by the pace of speech (a pace is never exact), never running on into a
+ * sentence not yet spoken; its final result takes whatever its audio may hold.
  */
 const PARTIAL_LAG = 1.05;
 const FINAL_SLACK = 1.1;
+const PAUSE_AHEAD_MS = 500;
+/** espeak-ng pauses about 200 ms at a comma, 280 ms and more after a sentence. */
+const SENTENCE_PAUSE_MS = 240;
+const SENTENCE_END = /[。？！.?!…]["'”’）)]*\s*$/u;
 
 /** How much voiced audio the service needs before it has heard this word. */
 export function wordMs(word: string): number {
@@ -93,6 +99,8 @@ export class RecognitionSession {
   private readonly openedAt = Date.now();
   private audioBytes = 0;
   private voicedMs = 0;
+  /** Silence since the speaker was last heard. */
+  private pauseMs = 0;
   private words: string[] | undefined;
   /** Voiced audio by which each word has been heard. */
   private heardAt: number[] = [];
@@ -271,11 +279,12 @@ export class RecognitionSession {
 
   private hear(chunk: Buffer): void {
     if (rms(chunk) < VOICE_RMS) {
-      // The speaker pauses: what the service still had to decode comes out now, as much as its
-      // final result would hold.
-      if (this.words) this.reveal(this.voicedMs * FINAL_SLACK);
+      // The speaker pauses: what the service still had to decode comes out now.
+      this.pauseMs += chunk.length / BYTES_PER_MS;
+      if (this.words) this.catchUp();
       return;
     }
+    this.pauseMs = 0;
     this.voicedMs += chunk.length / BYTES_PER_MS;
     if (!this.words) {
       // The transcript is taken when the speaker is first heard, so silence leaves the queue alone.
@@ -289,9 +298,26 @@ export class RecognitionSession {
 
   /** Sends the words heard by `ms` of voiced audio that have not gone out yet. */
   private reveal(ms: number): void {
+    this.revealUpTo(this.heardAt.filter((at) => at <= ms).length);
+  }
+
+  /** In a pause: what was said; after a sentence's pause, the rest of it when little is left. */
+  private catchUp(): void {
+    const words = this.words ?? [];
+    const said = this.heardAt.filter((at) => at <= this.voicedMs).length;
+    let last = said - 1;
+    while (last + 1 < words.length && !(last >= 0 && SENTENCE_END.test(words[last]))) last++;
+    const finished =
+      this.pauseMs >= SENTENCE_PAUSE_MS &&
+      last >= said &&
+      this.heardAt[last] - this.voicedMs <= PAUSE_AHEAD_MS;
+    this.revealUpTo(finished ? last + 1 : said);
+  }
+
+  private revealUpTo(count: number): void {
     const words = this.words ?? [];
     const from = this.revealed;
-    while (this.revealed < words.length && this.heardAt[this.revealed] <= ms) this.revealed++;
+    this.revealed = Math.max(this.revealed, Math.min(count, words.length));
     if (this.revealed > from) this.sendResult(words.slice(from, this.revealed), 1);
   }
 
