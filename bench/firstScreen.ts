@@ -273,7 +273,7 @@ export interface FirstScreenBench {
   runs: number;
   starter: Load[];
   app: AppLoads;
-  /** The same app at an older checkout, served as hosts did then; when asked for. */
+  /** The same app at an older checkout, served alike; when asked for. */
   before?: AppLoads;
 }
 
@@ -327,7 +327,7 @@ export async function firstScreenBench(
     let before: typeof app | null = null;
     if (beforeRoot) {
       await buildApp(beforeRoot, join(work, 'before'), env);
-      before = await serveBuild(join(work, 'before'), { asBefore: true });
+      before = await serveBuild(join(work, 'before'));
       closers.push(before.close);
     }
 

@@ -1,7 +1,6 @@
 // Serves a production build as a web host would: Brotli or gzip for text and WebAssembly (as the
 // app's preview server does), the app's page for every address that is not a file. Files are read
-// and compressed once, before the first request. `{ asBefore: true }` serves as hosts did before
-// the WebAssembly was compressed: gzip for text only.
+// and compressed once, before the first request.
 import { createServer, type Server } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
@@ -19,7 +18,6 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.wasm']);
-const COMPRESSED_BEFORE = new Set(['.html', '.js', '.css', '.json', '.svg']);
 
 interface Entry {
   type: string;
@@ -41,20 +39,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveBuild(dir: string, { asBefore = false } = {}): Promise<StaticServer> {
+export async function serveBuild(dir: string): Promise<StaticServer> {
   const files = new Map<string, Entry>();
   for await (const path of walk(dir)) {
     const ext = extname(path);
     const body = await readFile(path);
-    const compressed = (asBefore ? COMPRESSED_BEFORE : COMPRESSED).has(ext);
+    const compressed = COMPRESSED.has(ext);
     files.set('/' + relative(dir, path).split(sep).join('/'), {
       type: TYPES[ext] ?? 'application/octet-stream',
       body,
       gzip: compressed ? gzipSync(body, { level: 9 }) : null,
-      br:
-        compressed && !asBefore
-          ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
-          : null,
+      br: compressed ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : null,
     });
   }
   const page = files.get('/index.html');
