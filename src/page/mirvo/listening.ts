@@ -8,7 +8,7 @@ import {
   pendingMicrophone,
   releaseMicrophone,
 } from '../../platform/microphoneStream';
-import { nextFrameDrawn } from '../../platform/frames';
+import { afterNextFrame, nextFrameDrawn } from '../../platform/frames';
 import { network } from '../../platform/network';
 import type { ListeningEvent } from '../../speech/listeningTurn';
 import type { LiveTranslation } from '../../speech/liveTranslation';
@@ -120,9 +120,15 @@ export class ConversationListening {
     await turn.listening?.stop();
   }
 
-  /** A finger down on a control: with no turn running, the microphone opens for the tap to come. */
+  /**
+   * A finger down on a control: with no turn running, the microphone opens for the tap to come,
+   * once the press itself has been drawn (a tap that came meanwhile has opened it already).
+   */
   press(): void {
-    if (this.turn === null) openMicrophoneAtPress();
+    if (this.turn !== null) return;
+    afterNextFrame(() => {
+      if (this.turn === null && !this.host.isDisposed()) openMicrophoneAtPress();
+    });
   }
 
   /**
