@@ -155,12 +155,17 @@ function takeWorkletContext(): Promise<AudioContext> {
   );
 }
 
+/** A press that no tap follows within this lets the microphone go again. */
+const PRESS_LIMIT_MS = 1500;
+let pressTimer: ReturnType<typeof setTimeout> | undefined;
+
 /**
  * At a tap: starts asking for the microphone (the permission prompt, when there is one, is this
  * ask) and lets its sound flow as soon as it is allowed. Nothing where there is no microphone,
  * nor offline, where no recording starts.
  */
 export function openMicrophoneAtTap(): void {
+  clearTimeout(pressTimer); // a tap has come: a press's limit no longer applies
   if (early || !hasMicrophoneApi() || navigator.onLine === false) return;
   const stream = openStream();
   const capture = captureOf(stream);
@@ -169,10 +174,6 @@ export function openMicrophoneAtTap(): void {
   capture.catch(() => undefined);
   early = { stream, capture };
 }
-
-/** A press that no tap follows within this lets the microphone go again. */
-const PRESS_LIMIT_MS = 1500;
-let pressTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
  * A finger down on a microphone control: the microphone starts opening now, a touch's length
@@ -183,7 +184,6 @@ export function openMicrophoneAtPress(): void {
   openMicrophoneAtTap();
   const pressed = early;
   if (!pressed) return;
-  clearTimeout(pressTimer);
   pressTimer = setTimeout(() => {
     if (early === pressed) releaseMicrophone();
   }, PRESS_LIMIT_MS);
