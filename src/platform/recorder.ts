@@ -8,8 +8,8 @@ export interface PcmRecorder {
   hasPermission(): Promise<boolean>;
   /**
    * Starts writing to `path` (null: no file); resolves once samples flow. `onAudio` receives each
-   * piece as it is captured (40 ms, 1280 bytes; the first and the last may be shorter), after it has gone to the
-   * file's queue.
+   * piece as it is captured (40 ms, 1280 bytes; the first and the last may be shorter), after it
+   * has gone to the file's queue.
    */
   start(path: string | null, onAudio?: (pcm: Uint8Array) => void): Promise<void>;
   /** Ends the recording; the finished file's path, or null when nothing was recorded. */

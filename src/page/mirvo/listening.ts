@@ -306,9 +306,10 @@ export class ConversationListening {
   /** The one place the listening fields are set from the turn. */
   private show(): void {
     const turn = this.turn;
-    if (turn === null) this.bubbleFor.value = null;
-    if (turn === null) this.phase.value = 'idle';
-    else if (turn.stopping) this.phase.value = 'recognizing';
+    if (turn === null) {
+      this.phase.value = 'idle';
+      this.bubbleFor.value = null;
+    } else if (turn.stopping) this.phase.value = 'recognizing';
     else this.phase.value = turn.started ? 'recording' : 'starting';
     this.listener.value = turn?.who ?? null;
     // An automatic stop keeps the microphone icon active until the outcome; a tap turns it off at once.
