@@ -9,6 +9,7 @@ import { setSocketFactory } from '../platform/websocket';
 import { useFakeRecorder, type FakeRecorder } from '../testing/fakeRecorder';
 import {
   audioOf,
+  opened,
   recognitionWords as words,
   useScriptedSockets,
   type ScriptedSocket,
@@ -114,6 +115,7 @@ describe('ConversationSession', () => {
   it('a pause while someone speaks ends their utterance there: it is recognised, nothing after it is heard', async () => {
     const { session, events } = await started();
     await speak(english.subarray(0, english.length / 2));
+    await opened(sockets); // its address is signed off the thread
     expect(sockets).toHaveLength(1);
     session.pause();
     await speak(english.subarray(english.length / 2));
@@ -144,7 +146,7 @@ describe('ConversationSession', () => {
   it('leaving while someone speaks discards their words at once', async () => {
     const { session, types } = await started();
     await speak(english.subarray(0, english.length / 2));
-    sockets[0].open();
+    (await opened(sockets)).open();
     session.stop('left');
     expect(types().at(-1)).toBe('ended left');
     expect(types()).not.toContain('recognised');
@@ -164,7 +166,7 @@ describe('ConversationSession', () => {
   it('when the connection and the file both fail, it ends with that and closes the microphone', async () => {
     const { events } = await started();
     await speak(english);
-    sockets[0].error('连接失败或已中断');
+    (await opened(sockets)).error('连接失败或已中断');
     await vi.waitFor(() => expect(sockets).toHaveLength(2)); // the recording's file, tried instead
     sockets[1].error('连接失败或已中断');
     await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ type: 'ended', reason: 'failed' }));
